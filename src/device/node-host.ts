@@ -1,0 +1,192 @@
+import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { HostAnswer, NativeHost } from "../host/bridge.js";
+import { AppError } from "../host/errors.js";
+import { DataPaths } from "./data-paths.js";
+import { SqliteConnection } from "./sqlite-connections.js";
+
+type Args = Record<string, unknown>;
+type Operation = (args: Args) => unknown;
+type AsyncOperation = (args: Args) => Promise<unknown>;
+
+export interface NodeHostOptions {
+  root: string;
+}
+
+const UNSUPPORTED_ASYNC = ["print", "pdf.export", "export"];
+const UNSUPPORTED_PREFIXES = ["sync.", "cloud.", "updates."];
+
+/** The device host for a Node process: SQLite through better-sqlite3 and files inside one data folder. */
+export class NodeHost implements NativeHost {
+  readonly paths: DataPaths;
+  private readonly connections = new Map<string, SqliteConnection>();
+  private nextConnection = 1;
+  private receiver: (event: string, detail: unknown) => void = () => undefined;
+  private readonly operations: Record<string, Operation>;
+  private readonly asyncOperations: Record<string, AsyncOperation>;
+
+  constructor(options: NodeHostOptions) {
+    this.paths = new DataPaths(options.root);
+    this.operations = {
+      "db.open": (args) => this.openDatabase(args),
+      "db.query": (args) => this.connection(args).query(String(args.sql), args.kind, args.args),
+      "db.exec": (args) => this.connection(args).exec(String(args.sql)),
+      "db.exec-statement": (args) => this.connection(args).execStatement(String(args.sql)),
+      "db.begin": (args) => this.connection(args).begin(),
+      "db.commit": (args) => this.connection(args).commit(),
+      "db.rollback": (args) => this.connection(args).rollback(),
+      "db.close": (args) => this.closeDatabase(args),
+      "db.snapshot": (args) => this.snapshot(args),
+      uuid: () => randomUUID().toLowerCase(),
+      "fs.mkdir": (args) => void fs.mkdirSync(this.path(args.path), { recursive: true }),
+      "fs.exists": (args) => fs.existsSync(this.path(args.path)),
+      "fs.stat": (args) => statRecord(fs.statSync(this.path(args.path))),
+      "fs.read": (args) => fs.readFileSync(this.path(args.path), "utf8"),
+      "fs.real": (args) => fs.realpathSync(this.path(args.path)),
+      "fs.remove": (args) => fs.rmSync(this.path(args.path), { recursive: true, force: true }),
+      "fs.sync": (args) => syncFile(this.path(args.path)),
+      "fs.hash": (args) => hashFile(this.path(args.path)),
+      "fs.copy": (args) => this.copy(args),
+      "fs.rename": (args) => this.rename(args),
+      "fs.temp": (args) => this.temp(args),
+    };
+    this.asyncOperations = {
+      "db.snapshot": (args) => Promise.resolve(this.snapshot(args)),
+    };
+  }
+
+  invoke(name: string, args: Args): HostAnswer {
+    const operation = this.operations[name];
+    if (!operation) return failure(unsupported(name));
+    try {
+      const value = operation(args ?? {});
+      return value === undefined ? { ok: true } : { ok: true, value };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  call(name: string, argsJson: string): string {
+    return JSON.stringify(this.invoke(name, JSON.parse(argsJson || "{}") as Args));
+  }
+
+  invokeAsync(name: string, args: Args, requestId: string): void {
+    const operation = this.asyncOperations[name];
+    const work = operation ? operation(args ?? {}) : Promise.reject(unsupported(name));
+    work.then(
+      (value) => this.receiver("android:result", { id: requestId, result: { ok: true, value } }),
+      (error: unknown) => this.receiver("android:result", { id: requestId, result: failure(error) }),
+    );
+  }
+
+  callAsync(name: string, argsJson: string, requestId: string): void {
+    this.invokeAsync(name, JSON.parse(argsJson || "{}") as Args, requestId);
+  }
+
+  listen(receiver: (event: string, detail: unknown) => void): void {
+    this.receiver = receiver;
+  }
+
+  /** Closes every database the host still holds. */
+  closeAll(): void {
+    for (const connection of this.connections.values()) connection.close();
+    this.connections.clear();
+  }
+
+  private path(requested: unknown): string {
+    return this.paths.resolve(requested);
+  }
+
+  private openDatabase(args: Args): string {
+    const memory = args.memory === true || args.file === ":memory:";
+    const file = memory ? ":memory:" : this.path(args.file);
+    if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+    const id = `c${this.nextConnection++}`;
+    this.connections.set(id, new SqliteConnection(file, args.readonly === true));
+    return id;
+  }
+
+  private connection(args: Args): SqliteConnection {
+    const connection = this.connections.get(String(args.id));
+    if (!connection) throw new AppError("The database connection is closed.", "DB_CLOSED");
+    return connection;
+  }
+
+  private closeDatabase(args: Args): void {
+    const connection = this.connections.get(String(args.id));
+    if (!connection) return;
+    this.connections.delete(String(args.id));
+    connection.close();
+  }
+
+  /** A consistent copy, written beside the destination and renamed into place. */
+  private snapshot(args: Args): string {
+    const connection = this.connection(args);
+    const destination = this.path(args.destination);
+    fs.mkdirSync(path.dirname(destination), { recursive: true });
+    const staging = `${destination}.${randomUUID()}.partial`;
+    try {
+      connection.snapshot(staging);
+      syncFile(staging);
+      fs.renameSync(staging, destination);
+    } finally {
+      fs.rmSync(staging, { force: true });
+    }
+    return destination;
+  }
+
+  private copy(args: Args): void {
+    const from = this.path(args.from);
+    const to = this.path(args.to);
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(from, to);
+  }
+
+  private rename(args: Args): void {
+    const from = this.path(args.from);
+    const to = this.path(args.to);
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.renameSync(from, to);
+  }
+
+  private temp(args: Args): string {
+    const prefix = String(args.prefix ?? "tmp").replace(/[^A-Za-z0-9_-]/g, "_");
+    const folder = this.path(".tmp");
+    fs.mkdirSync(folder, { recursive: true });
+    return fs.mkdtempSync(path.join(folder, `${prefix}-`));
+  }
+}
+
+function unsupported(name: string): AppError {
+  const known = UNSUPPORTED_ASYNC.includes(name) || UNSUPPORTED_PREFIXES.some((p) => name.startsWith(p));
+  return new AppError(
+    known ? "This device cannot do that yet." : `Unknown host operation: ${name}.`,
+    "UNSUPPORTED",
+  );
+}
+
+function failure(error: unknown): HostAnswer {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { ok: false, message: error.message, code: typeof code === "string" ? code : "HOST_ERROR" };
+  }
+  return { ok: false, message: String(error), code: "HOST_ERROR" };
+}
+
+function statRecord(stat: fs.Stats): Record<string, unknown> {
+  return { size: stat.size, file: stat.isFile(), directory: stat.isDirectory(), mtimeMs: stat.mtimeMs };
+}
+
+function syncFile(file: string): void {
+  const handle = fs.openSync(file, "r+");
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+function hashFile(file: string): string {
+  return createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+}
