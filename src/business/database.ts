@@ -3,8 +3,10 @@ import { HostConnection } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import { HostFiles } from "../host/files.js";
 import { calculate, calculatePurchase } from "./arithmetic.js";
+import { backup, importDatabase, type BackupOptions } from "./backup.js";
+import { getCompany, saveCompany } from "./company.js";
 import { issueNumber } from "./numbers.js";
-import { asPayload } from "./payload.js";
+import { asPayload, type Payload } from "./payload.js";
 import { REQUESTS, UNSUPPORTED_REQUEST } from "./requests.js";
 import { estimateLegacySettlement, type DocumentKind } from "./payment-state.js";
 import { addColumnIfMissing, migrateToVersion1, missingSchemaTable } from "./schema.js";
@@ -179,6 +181,22 @@ export class OrvaneDatabase {
   // ── Counter sale and quotes (add methods here) ──
 
   // ── Company settings and local backup (add methods here) ──
+
+  getCompany() {
+    return getCompany(this);
+  }
+
+  saveCompany(record: Payload) {
+    return saveCompany(this, record);
+  }
+
+  backup(destination: string, options: BackupOptions = {}): Promise<boolean> {
+    return backup(this, destination, options);
+  }
+
+  import(source: string, manifest?: unknown): boolean {
+    return importDatabase(this, source, manifest);
+  }
 
   // ── Purchases and supplier payments (add methods here) ──
 

@@ -56,3 +56,20 @@ describe("NodeHost path confinement", () => {
     expect(call("fs.remove", { path: "missing/tree" })).toBeUndefined();
   });
 });
+
+describe("NodeHost file modes", () => {
+  it("narrows a file to its owner and refuses modes beyond the permission bits", () => {
+    const { root } = env();
+    fs.writeFileSync(path.join(root, "copy.sqlite"), "x", { mode: 0o644 });
+    call("fs.chmod", { path: "copy.sqlite", mode: 0o600 });
+    expect(fs.statSync(path.join(root, "copy.sqlite")).mode & 0o777).toBe(0o600);
+    for (const mode of [0o4755, -1, "600", undefined]) {
+      expect(() => call("fs.chmod", { path: "copy.sqlite", mode })).toThrow(
+        expect.objectContaining({ code: "INVALID_ARGUMENT" }),
+      );
+    }
+    expect(() => call("fs.chmod", { path: "../outside", mode: 0o600 })).toThrow(
+      expect.objectContaining({ code: "PATH_OUTSIDE_DATA" }),
+    );
+  });
+});

@@ -47,6 +47,7 @@ export class NodeHost implements NativeHost {
       "fs.remove": (args) => fs.rmSync(this.path(args.path), { recursive: true, force: true }),
       "fs.sync": (args) => syncFile(this.path(args.path)),
       "fs.hash": (args) => hashFile(this.path(args.path)),
+      "fs.chmod": (args) => fs.chmodSync(this.path(args.path), fileMode(args.mode)),
       "fs.copy": (args) => this.copy(args),
       "fs.rename": (args) => this.rename(args),
       "fs.temp": (args) => this.temp(args),
@@ -185,6 +186,14 @@ function syncFile(file: string): void {
   } finally {
     fs.closeSync(handle);
   }
+}
+
+/** Permission bits only: the core may narrow who reads a file, never set special bits. */
+function fileMode(mode: unknown): number {
+  if (typeof mode !== "number" || !Number.isInteger(mode) || mode < 0 || mode > 0o777) {
+    throw new AppError("A file mode is missing or invalid.", "INVALID_ARGUMENT");
+  }
+  return mode;
 }
 
 function hashFile(file: string): string {

@@ -1,0 +1,222 @@
+import { call } from "../host/bridge.js";
+import {
+  canonical,
+  canonicalCopy,
+  isIsoTime,
+  isRecordTable,
+  isUuid,
+  syncError,
+} from "./catalogue.js";
+
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+const ID_ATTEMPTS = 128;
+const NUMBER_VALUE = /^[A-Za-z0-9/-]{1,16}$/;
+
+export interface Allocation {
+  table: string;
+  id: number;
+}
+
+export interface IssuedNumber {
+  kind: string;
+  prefix: string;
+  value: string;
+}
+
+export interface DependencyDigest {
+  format: 1;
+  digest: string;
+}
+
+/** What fixes one operation's time, ids and numbers wherever it is executed. */
+export interface ExecutionContext {
+  format: 1;
+  engine: string;
+  schema: number;
+  at: string;
+  dependencies?: DependencyDigest;
+  allocations?: Allocation[];
+  numbers?: IssuedNumber[];
+  [member: string]: unknown;
+}
+
+export type ExecutionMode = "record" | "replay";
+
+export interface ExecutionOptions {
+  context: unknown;
+  mode: ExecutionMode;
+  engine: string;
+  schema: number;
+  exists: (table: string, id: number) => boolean;
+  reserve: (table: string, id: number) => boolean;
+  nextNumber?: (kind: string, prefix: string) => string;
+  uuid?: () => string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Checks format, engine, schema and time of a context; shared by executions and the journal. */
+export function assertContextHeader(context: unknown, engine: string, schema: number): asserts context is ExecutionContext {
+  const valid =
+    isRecord(context) &&
+    context.format === 1 &&
+    context.engine === engine &&
+    Number.isInteger(schema) &&
+    schema >= 1 &&
+    context.schema === schema &&
+    isIsoTime(context.at);
+  if (!valid) throw syncError("SYNC_ENGINE_UNSUPPORTED");
+}
+
+function isPositiveId(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_ID;
+}
+
+function assertReplayLists(context: ExecutionContext): void {
+  const { allocations, numbers } = context;
+  if (!Array.isArray(allocations) || !Array.isArray(numbers)) throw syncError("SYNC_INVALID_CONTEXT");
+  const seen = new Set<string>();
+  for (const entry of allocations as unknown[]) {
+    if (!isRecord(entry) || typeof entry.table !== "string" || !isRecordTable(entry.table) || !isPositiveId(entry.id)) {
+      throw syncError("SYNC_INVALID_CONTEXT");
+    }
+    const pair = `${entry.table}:${entry.id}`;
+    if (seen.has(pair)) throw syncError("SYNC_INVALID_CONTEXT");
+    seen.add(pair);
+  }
+  for (const entry of numbers as unknown[]) {
+    const valid =
+      isRecord(entry) &&
+      typeof entry.kind === "string" &&
+      typeof entry.prefix === "string" &&
+      typeof entry.value === "string" &&
+      NUMBER_VALUE.test(entry.value);
+    if (!valid) throw syncError("SYNC_INVALID_CONTEXT");
+  }
+}
+
+/** A random id below 2^52 from a UUID: its first twelve hex digits and its last one. */
+export function idFromUuid(uuid: string): number {
+  const digits = uuid.replace(/-/g, "");
+  return parseInt(digits.slice(0, 12) + digits.slice(-1), 16);
+}
+
+/**
+ * One run of the business logic for one operation. Record mode draws ids and numbers and writes
+ * them into the context; replay mode hands back exactly the recorded ones, in order.
+ */
+export class OperationExecution {
+  readonly value: ExecutionContext;
+  readonly mode: ExecutionMode;
+  readonly exists: ExecutionOptions["exists"];
+  readonly reserve: ExecutionOptions["reserve"];
+  readonly nextNumber: ExecutionOptions["nextNumber"];
+  readonly uuid: () => string;
+  idIndex = 0;
+  numberIndex = 0;
+  closed = false;
+
+  constructor(options: ExecutionOptions) {
+    const { context, mode, engine, schema } = options;
+    if (mode !== "record" && mode !== "replay") throw syncError("SYNC_ENGINE_UNSUPPORTED");
+    assertContextHeader(context, engine, schema);
+    const callbacksReady =
+      typeof options.exists === "function" &&
+      typeof options.reserve === "function" &&
+      (mode === "replay" || typeof options.nextNumber === "function");
+    if (!callbacksReady) throw syncError("SYNC_ADAPTER_NOT_READY");
+    this.mode = mode;
+    this.exists = options.exists;
+    this.reserve = options.reserve;
+    this.nextNumber = options.nextNumber;
+    this.uuid = options.uuid ?? (() => String(call("uuid")));
+    this.value = canonicalCopy(context);
+    if (mode === "record") {
+      const { allocations, numbers } = this.value;
+      const recorded = (list: unknown) => Array.isArray(list) && list.length > 0;
+      if (recorded(allocations) || recorded(numbers)) throw syncError("SYNC_CONTEXT_NOT_EMPTY");
+      this.value.allocations = [];
+      this.value.numbers = [];
+    } else {
+      assertReplayLists(this.value);
+    }
+  }
+
+  private get allocations(): Allocation[] {
+    return this.value.allocations as Allocation[];
+  }
+
+  private get numbers(): IssuedNumber[] {
+    return this.value.numbers as IssuedNumber[];
+  }
+
+  today(): string {
+    return this.value.at.slice(0, 10);
+  }
+
+  timestamp(): string {
+    return this.value.at.replace("T", " ").replace(/Z$/, "");
+  }
+
+  allocate(table: string): number {
+    if (this.closed) throw syncError("SYNC_CONTEXT_CLOSED");
+    if (!isRecordTable(table)) throw syncError("SYNC_SCHEMA_UNSUPPORTED");
+    if (this.mode === "replay") {
+      const recorded = this.allocations[this.idIndex];
+      if (!recorded || recorded.table !== table) throw syncError("SYNC_ALLOCATION_MISMATCH");
+      if (this.exists(table, recorded.id) || this.reserve(table, recorded.id) !== true) {
+        throw syncError("SYNC_ID_COLLISION");
+      }
+      this.idIndex += 1;
+      return recorded.id;
+    }
+    for (let attempt = 0; attempt < ID_ATTEMPTS; attempt += 1) {
+      const uuid = this.uuid();
+      if (!isUuid(uuid)) throw syncError("SYNC_INVALID_UUID");
+      const id = idFromUuid(uuid);
+      if (id >= 1 && !this.exists(table, id) && this.reserve(table, id) === true) {
+        this.allocations.push({ table, id });
+        this.idIndex += 1;
+        return id;
+      }
+    }
+    throw syncError("SYNC_ID_ALLOCATION_FAILED");
+  }
+
+  number(kind: string, prefix: string): string {
+    if (this.closed) throw syncError("SYNC_CONTEXT_CLOSED");
+    if (typeof kind !== "string" || kind === "" || typeof prefix !== "string" || prefix === "") {
+      throw syncError("SYNC_INVALID_NUMBER");
+    }
+    if (this.mode === "replay") {
+      const recorded = this.numbers[this.numberIndex];
+      if (!recorded || recorded.kind !== kind || recorded.prefix !== prefix) {
+        throw syncError("SYNC_ALLOCATION_MISMATCH");
+      }
+      this.numberIndex += 1;
+      return recorded.value;
+    }
+    const value = (this.nextNumber as (kind: string, prefix: string) => string)(kind, prefix);
+    if (typeof value !== "string" || !NUMBER_VALUE.test(value)) throw syncError("SYNC_INVALID_NUMBER");
+    this.numbers.push({ kind, prefix, value });
+    this.numberIndex += 1;
+    return value;
+  }
+
+  finish(): ExecutionContext {
+    if (this.idIndex !== this.allocations.length || this.numberIndex !== this.numbers.length) {
+      throw syncError("SYNC_ALLOCATION_MISMATCH");
+    }
+    this.closed = true;
+    return canonicalCopy(this.value);
+  }
+}
+
+export function sameCanonical(a: unknown, b: unknown): boolean {
+  return canonical(a) === canonical(b);
+}
+
+export { READS, WRITES, isWrite } from "./actions.js";
+export { dependencies, assertDependencies } from "./dependencies.js";
