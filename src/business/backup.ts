@@ -117,6 +117,7 @@ export function importDatabase(db: OrvaneDatabase, source: string, manifest?: un
       throw new AppError("Close other Orvane sessions before restoring a backup.");
     }
     swapIn(db, staged, safetyCopy, workspace);
+    db.taxPreviews.clear();
     return true;
   } finally {
     HostFiles.remove(workspace);

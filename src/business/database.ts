@@ -5,12 +5,64 @@ import { HostFiles } from "../host/files.js";
 import { calculate, calculatePurchase } from "./arithmetic.js";
 import { backup, importDatabase, type BackupOptions } from "./backup.js";
 import { getCompany, saveCompany } from "./company.js";
+import { counterSale } from "./counter-sale.js";
+import { saveInvoice } from "./invoice-save.js";
+import {
+  applyInvoiceInventory,
+  invoiceStockRows,
+  restoreInvoiceInventory,
+  syncInvoiceInventory,
+  type InvoiceStockRow,
+  type LineCostOverrides,
+} from "./invoice-stock.js";
+import { deleteInvoice, getInvoice, listInvoices, type InvoiceReadOptions } from "./invoices.js";
+import { addPayment, deletePayment } from "./payments.js";
+import { convertQuote, deleteQuote, getQuote, listQuotes, saveQuote } from "./quotes.js";
 import { issueNumber } from "./numbers.js";
 import { asPayload, type Payload } from "./payload.js";
 import { REQUESTS, UNSUPPORTED_REQUEST } from "./requests.js";
-import { estimateLegacySettlement, type DocumentKind } from "./payment-state.js";
+import {
+  addBatchStock,
+  batchPrices,
+  ensureBatchCoverage,
+  listBatches,
+  restockBatch,
+  saveBatchPrices,
+  takeBatchStock,
+  type BatchPrices,
+  type BatchTake,
+  type CostOverrides,
+} from "./batches.js";
+import { getClient, listClients, saveClient, walkInClientId } from "./clients.js";
+import { getProduct, listProducts, productCounts, saveProduct } from "./products.js";
+import { deleteEntity, setArchived } from "./record-lifecycle.js";
+import { adjustStock } from "./stock.js";
+import { TaxPreviewCache } from "./tax-correction.js";
+import { listVendors, saveVendor } from "./vendors.js";
+import {
+  estimateLegacySettlement,
+  reconcile,
+  remainingItems,
+  returnAmount,
+  type DocumentKind,
+} from "./payment-state.js";
 import { addColumnIfMissing, migrateToVersion1, missingSchemaTable } from "./schema.js";
 import { utcToday } from "./today.js";
+import { cashSummary, closeCash, listCashClosings } from "./cash.js";
+import { dashboard } from "./dashboard.js";
+import { deleteExpense, listExpenses, saveExpense } from "./expenses.js";
+import { clientLedger, vendorLedger } from "./ledgers.js";
+import {
+  addSupplierPayment,
+  deletePurchase,
+  getPurchase,
+  listPurchases,
+  receivePurchase,
+  reversePurchase,
+  savePurchase,
+} from "./purchases.js";
+import { reports } from "./reports.js";
+import { createPurchaseReturn, createSalesReturn, listReturns } from "./returns.js";
 
 export const DATABASE_SCHEMA_VERSION = 1;
 
@@ -166,7 +218,93 @@ export class OrvaneDatabase {
 
   // ── Catalogue: clients, vendors, products (add methods here) ──
 
+  listClients(filter: Payload) {
+    return listClients(this, filter);
+  }
+
+  getClient(id: number | null) {
+    return getClient(this, id);
+  }
+
+  saveClient(record: Payload) {
+    return saveClient(this, record);
+  }
+
+  walkInClientId(): number {
+    return walkInClientId(this);
+  }
+
+  listVendors(filter: Payload) {
+    return listVendors(this, filter);
+  }
+
+  saveVendor(record: Payload) {
+    return saveVendor(this, record);
+  }
+
+  listProducts(filter: Payload) {
+    return listProducts(this, filter);
+  }
+
+  getProduct(id: number | null) {
+    return getProduct(this, id);
+  }
+
+  saveProduct(record: Payload): number {
+    return saveProduct(this, record);
+  }
+
+  productCounts() {
+    return productCounts(this);
+  }
+
+  setArchived(table: string, id: number | null, archived: boolean): boolean {
+    return setArchived(this, table, id, archived);
+  }
+
+  deleteEntity(table: string, id: number | null): boolean {
+    return deleteEntity(this, table, id);
+  }
+
   // ── Batches and stock (add methods here) ──
+
+  batchPrices(base: Payload, given: Payload): BatchPrices {
+    return batchPrices(base, given);
+  }
+
+  saveBatchPrices(record: Payload) {
+    return saveBatchPrices(this, record);
+  }
+
+  ensureBatchCoverage(productId: number | null): void {
+    ensureBatchCoverage(this, productId);
+  }
+
+  restockBatch(productId: number | null, batchId: number | null, buyingCost?: unknown) {
+    return restockBatch(this, productId, batchId, buyingCost);
+  }
+
+  addBatchStock(productId: number | null, quantity: unknown, options: Payload = {}): number | null {
+    return addBatchStock(this, productId, quantity, options);
+  }
+
+  takeBatchStock(
+    productId: number | null,
+    quantity: unknown,
+    invoiceItemId?: number | null,
+    batchId?: number | null,
+    costOverrides?: CostOverrides,
+  ): BatchTake[] {
+    return takeBatchStock(this, productId, quantity, invoiceItemId, batchId, costOverrides);
+  }
+
+  adjustStock(record: Payload): number {
+    return adjustStock(this, record);
+  }
+
+  listBatches(productId: number | null, includeEmpty = false) {
+    return listBatches(this, productId, includeEmpty);
+  }
 
   // ── Payment state and returnable figures (add methods here) ──
 
@@ -174,11 +312,99 @@ export class OrvaneDatabase {
     estimateLegacySettlement(this, kind);
   }
 
+  recalculatePaymentState(invoiceId: number | null): void {
+    reconcile(this, "sale", invoiceId);
+  }
+
+  recalculatePurchaseState(purchaseId: number | null): void {
+    reconcile(this, "purchase", purchaseId);
+  }
+
+  remainingItems(kind: DocumentKind, lines: Payload[], document: Payload | undefined): Payload[] {
+    return remainingItems(this, kind, lines, document);
+  }
+
+  returnAmount(
+    kind: DocumentKind,
+    document: Payload | undefined,
+    line: Payload,
+    returnedBefore: number,
+    returnedNow: number,
+  ): number {
+    return returnAmount(this, kind, document, line, returnedBefore, returnedNow);
+  }
+
   // ── Bulk GST correction (add methods here) ──
+
+  readonly taxPreviews = new TaxPreviewCache();
 
   // ── Invoices and payments (add methods here) ──
 
+  listInvoices(filter: Payload) {
+    return listInvoices(this, filter);
+  }
+
+  getInvoice(id: unknown, options: InvoiceReadOptions = {}) {
+    return getInvoice(this, id, options);
+  }
+
+  saveInvoice(record: Payload): number {
+    return saveInvoice(this, record);
+  }
+
+  deleteInvoice(id: unknown): boolean {
+    return deleteInvoice(this, id);
+  }
+
+  addPayment(record: Payload): number {
+    return addPayment(this, record);
+  }
+
+  deletePayment(id: unknown): boolean {
+    return deletePayment(this, id);
+  }
+
+  invoiceStockRows(invoiceId: number): InvoiceStockRow[] {
+    return invoiceStockRows(this, invoiceId);
+  }
+
+  applyInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
+    applyInvoiceInventory(this, invoiceId, costOverrides);
+  }
+
+  restoreInvoiceInventory(invoiceId: number): void {
+    restoreInvoiceInventory(this, invoiceId);
+  }
+
+  syncInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
+    syncInvoiceInventory(this, invoiceId, costOverrides);
+  }
+
   // ── Counter sale and quotes (add methods here) ──
+
+  counterSale(record: Payload) {
+    return counterSale(this, record);
+  }
+
+  listQuotes(filter: Payload) {
+    return listQuotes(this, filter);
+  }
+
+  getQuote(id: unknown) {
+    return getQuote(this, id);
+  }
+
+  saveQuote(record: Payload): number {
+    return saveQuote(this, record);
+  }
+
+  deleteQuote(id: unknown): boolean {
+    return deleteQuote(this, id);
+  }
+
+  convertQuote(id: unknown): number {
+    return convertQuote(this, id);
+  }
 
   // ── Company settings and local backup (add methods here) ──
 
@@ -200,9 +426,89 @@ export class OrvaneDatabase {
 
   // ── Purchases and supplier payments (add methods here) ──
 
+  listPurchases(filter: Payload) {
+    return listPurchases(this, filter);
+  }
+
+  getPurchase(id: unknown) {
+    return getPurchase(this, id);
+  }
+
+  savePurchase(form: Payload) {
+    return savePurchase(this, form);
+  }
+
+  reversePurchase(id: unknown) {
+    return reversePurchase(this, id);
+  }
+
+  deletePurchase(id: unknown) {
+    return deletePurchase(this, id);
+  }
+
+  receivePurchase(id: unknown) {
+    return receivePurchase(this, id);
+  }
+
+  addSupplierPayment(payload: Payload) {
+    return addSupplierPayment(this, payload);
+  }
+
   // ── Returns and settlement (add methods here) ──
+
+  listReturns() {
+    return listReturns(this);
+  }
+
+  createSalesReturn(form: Payload) {
+    return createSalesReturn(this, form);
+  }
+
+  createPurchaseReturn(form: Payload) {
+    return createPurchaseReturn(this, form);
+  }
 
   // ── Cash closing, expenses and ledgers (add methods here) ──
 
+  cashSummary(payload: Payload) {
+    return cashSummary(this, payload);
+  }
+
+  closeCash(payload: Payload) {
+    return closeCash(this, payload);
+  }
+
+  listCashClosings() {
+    return listCashClosings(this);
+  }
+
+  listExpenses(filter: Payload) {
+    return listExpenses(this, filter);
+  }
+
+  saveExpense(payload: Payload) {
+    return saveExpense(this, payload);
+  }
+
+  deleteExpense(id: unknown) {
+    return deleteExpense(this, id);
+  }
+
+  clientLedger(clientId: unknown, receiptId?: unknown) {
+    return clientLedger(this, clientId, receiptId);
+  }
+
+  vendorLedger(vendorId: unknown) {
+    return vendorLedger(this, vendorId);
+  }
+
   // ── Dashboard, reports and GST summary (add methods here) ──
+
+  dashboard() {
+    return dashboard(this);
+  }
+
+  reports(filter: Payload) {
+    return reports(this, filter);
+  }
 }

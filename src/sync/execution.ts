@@ -1,12 +1,5 @@
 import { call } from "../host/bridge.js";
-import {
-  canonical,
-  canonicalCopy,
-  isIsoTime,
-  isRecordTable,
-  isUuid,
-  syncError,
-} from "./catalogue.js";
+import { canonicalCopy, isIsoTime, isRecordTable, isUuid, syncError } from "./catalogue.js";
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const ID_ATTEMPTS = 128;
@@ -212,10 +205,6 @@ export class OperationExecution {
     this.closed = true;
     return canonicalCopy(this.value);
   }
-}
-
-export function sameCanonical(a: unknown, b: unknown): boolean {
-  return canonical(a) === canonical(b);
 }
 
 export { READS, WRITES, isWrite } from "./actions.js";

@@ -1,0 +1,119 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { fileDigest } from "../../test/files.js";
+import { useTestHost } from "../../test/host.js";
+import { resolvedPath } from "./backup.js";
+import { OrvaneDatabase } from "./database.js";
+
+const env = useTestHost();
+
+const ELSEWHERE = "Choose a backup location different from the active database.";
+
+function openBusiness(name = "Sharma Medicals"): OrvaneDatabase {
+  const db = new OrvaneDatabase("orvane.sqlite");
+  db.saveCompany({ name });
+  return db;
+}
+
+const leftovers = (folder: string) => fs.readdirSync(folder).filter((name) => name.includes(".tmp") || name.startsWith(".orvane-restore-"));
+
+describe("local backup", () => {
+  it("writes an owner-only copy into a new folder and restores it, keeping a safety copy", async () => {
+    const { root } = env();
+    const db = openBusiness();
+    expect(await db.backup("backups/daily/copy.sqlite")).toBe(true);
+    const copy = path.join(root, "backups/daily/copy.sqlite");
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    expect(leftovers(path.dirname(copy))).toEqual([]);
+
+    db.saveCompany({ name: "Renamed Shop" });
+    expect(db.import("backups/daily/copy.sqlite")).toBe(true);
+    expect(db.getCompany()?.name).toBe("Sharma Medicals");
+    const safety = new Database(path.join(root, "orvane.sqlite.before-import"), { readonly: true });
+    expect(safety.prepare("SELECT name FROM company").get()).toEqual({ name: "Renamed Shop" });
+    safety.close();
+    expect(leftovers(root)).toEqual([]);
+    db.close();
+  });
+
+  it("refuses the working file under any path that leads to it and writes nothing", async () => {
+    const { root } = env();
+    const db = openBusiness();
+    fs.symlinkSync(path.join(root, "orvane.sqlite"), path.join(root, "alias.sqlite"));
+    const before = fileDigest(path.join(root, "orvane.sqlite"));
+    for (const destination of ["orvane.sqlite", "./backups/../orvane.sqlite", "alias.sqlite", path.join(root, "orvane.sqlite")]) {
+      await expect(db.backup(destination), destination).rejects.toThrow(ELSEWHERE);
+    }
+    expect(fileDigest(path.join(root, "orvane.sqlite"))).toBe(before);
+    expect(leftovers(root)).toEqual([]);
+    expect(() => db.import("alias.sqlite")).toThrow("Choose a backup different from the active database.");
+    db.close();
+  });
+
+  it("leaves the earlier file at the destination when the copy fails", async () => {
+    const { root } = env();
+    const db = openBusiness();
+    await db.backup("copy.sqlite");
+    const earlier = fileDigest(path.join(root, "copy.sqlite"));
+    db.close();
+    await expect(db.backup("copy.sqlite")).rejects.toThrow("The database connection is closed.");
+    expect(fileDigest(path.join(root, "copy.sqlite"))).toBe(earlier);
+    expect(leftovers(root)).toEqual([]);
+  });
+
+  it("refuses a damaged source and leaves the working file byte for byte, with no safety copy", () => {
+    const { root } = env();
+    const db = openBusiness();
+    const damaged = path.join(root, "damaged.sqlite");
+    const source = new Database(damaged);
+    source.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t(v)");
+    const insert = source.prepare("INSERT INTO t (v) VALUES (?)");
+    for (let i = 0; i < 2000; i += 1) insert.run(`value ${i}`);
+    source.close();
+    const bytes = fs.readFileSync(damaged);
+    bytes.fill(0x5a, 4096 * 3, 4096 * 6);
+    fs.writeFileSync(damaged, bytes);
+    const working = fileDigest(path.join(root, "orvane.sqlite"));
+
+    expect(() => db.import("damaged.sqlite")).toThrow("The local database failed integrity checks.");
+    expect(fileDigest(path.join(root, "orvane.sqlite"))).toBe(working);
+    expect(fs.existsSync(path.join(root, "orvane.sqlite.before-import"))).toBe(false);
+    expect(leftovers(root)).toEqual([]);
+    expect(db.getCompany()?.name).toBe("Sharma Medicals");
+    db.close();
+  });
+
+  it("leaves a restore with a manifest to the replica, refusing a source with a pending log first", async () => {
+    const { root } = env();
+    const db = openBusiness();
+    await db.backup("plain.sqlite");
+    const working = fileDigest(path.join(root, "orvane.sqlite"));
+    expect(() => db.import("plain.sqlite", { schema: 1 })).toThrow("Use Android backup import.");
+
+    const live = new Database(path.join(root, "live.sqlite"));
+    live.pragma("journal_mode = WAL");
+    live.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('pending')");
+    try {
+      expect(() => db.import("live.sqlite", { schema: 1 })).toThrow(
+        "Export a standalone SQLite snapshot before restoring it with a manifest.",
+      );
+    } finally {
+      live.close();
+    }
+    expect(fileDigest(path.join(root, "orvane.sqlite"))).toBe(working);
+    expect(leftovers(root)).toEqual([]);
+    db.close();
+  });
+
+  it("resolves dot segments without touching the files", () => {
+    const cases: [string, string][] = [
+      ["./backups/../orvane.sqlite", "orvane.sqlite"],
+      ["a//b/./c", "a/b/c"],
+      ["/x/../../y", "/y"],
+      ["../up.sqlite", "../up.sqlite"],
+    ];
+    for (const [given, resolved] of cases) expect(resolvedPath(given)).toBe(resolved);
+  });
+});

@@ -1,0 +1,247 @@
+import { describe, expect, it } from "vitest";
+import { useTestHost } from "../../test/host.js";
+import { OrvaneDatabase } from "./database.js";
+import type { Payload } from "./payload.js";
+
+const env = useTestHost();
+
+function openShop(): OrvaneDatabase {
+  env();
+  return new OrvaneDatabase("shop.sqlite");
+}
+
+function tracked(db: OrvaneDatabase, fields: Payload = {}): number {
+  return db.saveProduct({ name: "Amoxicillin", purchase_price: 8, selling_price: 12, track_batches: 1, ...fields });
+}
+
+function batchRows(db: OrvaneDatabase, productId: number) {
+  return db.db
+    .prepare("SELECT id, batch_number, expiry_date, quantity, purchase_price, mrp FROM product_batches WHERE product_id = ? ORDER BY id")
+    .all(productId);
+}
+
+function insertBatch(db: OrvaneDatabase, productId: number, lot: string, expiry: string | null, quantity: number): number {
+  return Number(
+    db.db
+      .prepare("INSERT INTO product_batches (product_id, batch_number, expiry_date, quantity, purchase_price) VALUES (?, ?, ?, ?, 8)")
+      .run(productId, lot, expiry, quantity).lastInsertRowid,
+  );
+}
+
+describe("batch coverage", () => {
+  it("puts uncovered stock into an Opening stock batch once and never removes stock", () => {
+    const db = openShop();
+    const uncovered = tracked(db, { stock_qty: 10 });
+    expect(batchRows(db, uncovered)).toEqual([]);
+    const listed = db.request("products:batches", { id: uncovered }) as Payload[];
+    expect(listed).toMatchObject([{ batch_number: "Opening stock", quantity: 10, purchase_price: 8, batch_status: "available" }]);
+    db.listBatches(uncovered);
+    expect(batchRows(db, uncovered)).toHaveLength(1);
+
+    const over = tracked(db, { name: "Over", stock_qty: 10 });
+    insertBatch(db, over, "A", "2030-01-01", 7);
+    insertBatch(db, over, "B", null, 5);
+    db.ensureBatchCoverage(over);
+    expect(batchRows(db, over).map((batch) => batch.quantity)).toEqual([7, 5]);
+  });
+
+  it("tops up an existing Opening stock batch at the same prices instead of making another", () => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 4 });
+    db.ensureBatchCoverage(id);
+    db.db.prepare("UPDATE products SET stock_qty = 6 WHERE id = ?").run(id);
+    db.ensureBatchCoverage(id);
+    expect(batchRows(db, id)).toMatchObject([{ batch_number: "Opening stock", quantity: 6 }]);
+  });
+});
+
+describe("taking stock", () => {
+  it("takes first-expiring-first, undated last, and records allocations with each batch's cost", () => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 18 });
+    const march = insertBatch(db, id, "MAR", "2031-03-01", 5);
+    const january = insertBatch(db, id, "JAN", "2031-01-01", 4);
+    insertBatch(db, id, "NONE", null, 9);
+    db.db.prepare("UPDATE product_batches SET purchase_price = 9.5 WHERE id = ?").run(march);
+
+    const takes = db.transaction(() => db.takeBatchStock(id, 7, null, null, undefined));
+    expect(takes).toEqual([
+      { batch_id: january, quantity: 4, cost_price: 8 },
+      { batch_id: march, quantity: 3, cost_price: 9.5 },
+    ]);
+    expect(batchRows(db, id).map((batch) => batch.quantity)).toEqual([2, 0, 9]);
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM invoice_batch_allocations").get()?.n).toBe(0);
+  });
+
+  it("takes equal expiries in id order and applies cost overrides by batch", () => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 6 });
+    const first = insertBatch(db, id, "X", "2031-05-01", 3);
+    const second = insertBatch(db, id, "Y", "2031-05-01", 3);
+    const invoice = fixtureInvoiceLine(db, id);
+    const takes = db.transaction(() => db.takeBatchStock(id, 4, invoice, null, new Map([[second, 1.25]])));
+    expect(takes).toEqual([
+      { batch_id: first, quantity: 3, cost_price: 8 },
+      { batch_id: second, quantity: 1, cost_price: 1.25 },
+    ]);
+    expect(db.db.prepare("SELECT batch_id, quantity, cost_price FROM invoice_batch_allocations ORDER BY id").all()).toEqual([
+      { batch_id: first, quantity: 3, cost_price: 8 },
+      { batch_id: second, quantity: 1, cost_price: 1.25 },
+    ]);
+  });
+
+  it.each([
+    ["the chosen batch", true, 5, "Not enough stock in the selected batch. Available: 3; required: 5. Choose another batch or split the quantity."],
+    ["all batches", false, 12.5, "Not enough stock in available batches. Available: 11.75; required: 12.5. Choose another batch or split the quantity."],
+  ])("refuses to take more than %s holds, changing nothing", (_label, chooseBatch, quantity, message) => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 0 });
+    const small = insertBatch(db, id, "S", "2031-01-01", 3);
+    insertBatch(db, id, "L", "2032-01-01", 8.75);
+    expect(() => db.transaction(() => db.takeBatchStock(id, quantity, null, chooseBatch ? small : null))).toThrow(message);
+    expect(batchRows(db, id).map((batch) => batch.quantity)).toEqual([3, 8.75]);
+  });
+});
+
+function fixtureInvoiceLine(db: OrvaneDatabase, productId: number): number {
+  const client = db.saveClient({ name: "Asha" });
+  const invoice = db.db
+    .prepare("INSERT INTO invoices (invoice_number, client_id, date, status) VALUES ('INV-1', ?, '2031-01-01', 'sent')")
+    .run(client).lastInsertRowid;
+  return Number(
+    db.db
+      .prepare("INSERT INTO invoice_items (invoice_id, product_id, description, quantity, unit_price, total) VALUES (?, ?, 'x', 4, 1, 4)")
+      .run(invoice, productId).lastInsertRowid,
+  );
+}
+
+describe("adding stock", () => {
+  it("extends a batch with the same lot, expiry and prices, and makes a new one otherwise", () => {
+    const db = openShop();
+    const id = tracked(db);
+    const delivery = { batch_number: "L1", expiry_date: "2031-06-30", purchase_price: 8, mrp: 15 };
+    const lot = db.transaction(() => db.addBatchStock(id, 5, delivery));
+    expect(db.transaction(() => db.addBatchStock(id, 2, delivery))).toBe(lot);
+    const otherMrp = db.transaction(() => db.addBatchStock(id, 1, { ...delivery, mrp: 16 }));
+    const forcedNew = db.transaction(() => db.addBatchStock(id, 1, { ...delivery, batch_mode: "new" }));
+    const unnamed = db.transaction(() => db.addBatchStock(id, 1, {}));
+    expect(new Set([lot, otherMrp, forcedNew, unnamed]).size).toBe(4);
+    expect(batchRows(db, id)).toMatchObject([
+      { id: lot, batch_number: "L1", quantity: 7 },
+      { id: otherMrp, batch_number: "L1", mrp: 16 },
+      { id: forcedNew, batch_number: "L1", quantity: 1 },
+      { id: unnamed, batch_number: `Delivery #${unnamed}`, expiry_date: null, purchase_price: 8 },
+    ]);
+    expect(db.addBatchStock(id, 0.004, delivery)).toBeNull();
+  });
+
+  it.each([
+    ["a missing product", (db: OrvaneDatabase) => db.addBatchStock(999, 1, {}), "Product not found."],
+    ["existing mode without a batch", (db: OrvaneDatabase, id: number) => db.addBatchStock(id, 1, { batch_mode: "existing" }), "Choose an existing batch to add stock to."],
+    ["another product's batch", (db: OrvaneDatabase, _id: number, foreign: number) => db.addBatchStock(_id, 1, { batch_id: foreign }), "The selected batch does not belong to this item."],
+    [
+      "another buying cost",
+      (db: OrvaneDatabase, id: number, _foreign: number, own: number) => db.addBatchStock(id, 1, { batch_id: own, purchase_price: 8.5 }),
+      "The buying cost differs from the selected batch. Choose New batch for this delivery to keep costs accurate.",
+    ],
+    ["a negative price", (db: OrvaneDatabase, id: number) => db.addBatchStock(id, 1, { batch_number: "N", mrp: -1 }), "Batch prices must be zero or a positive amount."],
+    ["a price that is not a number", (db: OrvaneDatabase, id: number) => db.addBatchStock(id, 1, { batch_number: "N", mrp: "ten" }), "Batch prices must be zero or a positive amount."],
+  ])("refuses %s", (_label, act, message) => {
+    const db = openShop();
+    const id = tracked(db);
+    const foreign = insertBatch(db, tracked(db, { name: "Other" }), "F", null, 1);
+    const own = insertBatch(db, id, "O", null, 1);
+    expect(() => act(db, id, foreign, own)).toThrow(message);
+  });
+
+  it("restocks a chosen batch at the same cost, keeping its prices", () => {
+    const db = openShop();
+    const id = tracked(db);
+    const own = insertBatch(db, id, "O", null, 1);
+    expect(db.addBatchStock(id, 2, { batch_id: own, purchase_price: "8.00", mrp: 99 })).toBe(own);
+    expect(batchRows(db, id)).toMatchObject([{ id: own, quantity: 3, mrp: null }]);
+  });
+});
+
+describe("stock adjustment", () => {
+  it("switches tracking on, covers the old stock as Opening stock, then adds the new lot", () => {
+    const db = openShop();
+    const id = db.saveProduct({ name: "Syrup", stock_qty: 4, purchase_price: 30 });
+    const stock = db.request("products:adjust-stock", {
+      id,
+      quantity: 5,
+      batch_number: "SY-9",
+      expiry_date: "2031-02-01",
+      reason: "purchase",
+      notes: " new lot ",
+    });
+    expect(stock).toBe(9);
+    expect(db.getProduct(id)).toMatchObject({ stock_qty: 9, track_batches: 1 });
+    expect(batchRows(db, id)).toMatchObject([
+      { batch_number: "Opening stock", quantity: 4, purchase_price: 30 },
+      { batch_number: "SY-9", quantity: 5, expiry_date: "2031-02-01" },
+    ]);
+    expect(db.db.prepare("SELECT product_id, quantity, reason, notes FROM stock_transactions").all()).toEqual([
+      { product_id: id, quantity: 5, reason: "purchase", notes: "new lot" },
+    ]);
+  });
+
+  it("takes a removal from the earliest batches without allocations and logs it as manual", () => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 6 });
+    insertBatch(db, id, "LATE", "2032-01-01", 4);
+    insertBatch(db, id, "EARLY", "2031-01-01", 2);
+    expect(db.adjustStock({ id, quantity: -3 })).toBe(3);
+    expect(batchRows(db, id).map((batch) => batch.quantity)).toEqual([3, 0]);
+    expect(db.db.prepare("SELECT reason FROM stock_transactions").get()?.reason).toBe("manual");
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM invoice_batch_allocations").get()?.n).toBe(0);
+  });
+
+  it("adds to a chosen batch without checking its cost", () => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 1 });
+    const own = insertBatch(db, id, "O", null, 1);
+    db.adjustStock({ id, quantity: 2, batch_id: own, purchase_price: 99 });
+    expect(batchRows(db, id)).toMatchObject([{ id: own, quantity: 3 }]);
+  });
+
+  it.each([
+    ["a missing item", { id: 999, quantity: 1 }, "Select an active stock item."],
+    ["a service", { kind: "service", quantity: 1 }, "Select an active stock item."],
+    ["an archived item", { archived: true, quantity: 1 }, "Select an active stock item."],
+    ["a change of 0", { quantity: 0.001 }, "Enter a stock quantity to add or remove."],
+    ["stock below zero", { quantity: -5 }, "Stock cannot be negative."],
+    ["a chosen batch too small", { quantity: -2, chosen: true }, "Not enough stock in the selected batch. Available: 1; required: 2."],
+  ])("refuses %s and writes nothing", (_label, input, message) => {
+    const db = openShop();
+    const id = db.saveProduct({ name: "Item", stock_qty: 4, kind: input.kind });
+    if (input.archived) db.setArchived("products", id, true);
+    const small = input.chosen ? db.transaction(() => db.addBatchStock(id, 1, { batch_number: "S" })) : null;
+    const before = db.db.prepare("SELECT * FROM products").all();
+    expect(() => db.adjustStock({ id: input.id ?? id, quantity: input.quantity, batch_id: small })).toThrow(message);
+    expect(db.db.prepare("SELECT * FROM products").all()).toEqual(before);
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM stock_transactions").get()?.n).toBe(0);
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM product_batches").get()?.n).toBe(small ? 1 : 0);
+  });
+});
+
+describe("batch prices and listing", () => {
+  it("keeps a price left empty, refuses a negative one, and answers the batch list with empty batches", () => {
+    const db = openShop();
+    const id = tracked(db);
+    const sold = insertBatch(db, id, "SOLD", "2030-01-01", 0);
+    const live = insertBatch(db, id, "LIVE", null, 2);
+    db.db.prepare("UPDATE product_batches SET selling_price = 11, wholesale_price = 10, mrp = 14 WHERE id = ?").run(live);
+
+    const listed = db.request("products:batch-prices", { id: live, selling_price: "12.345", mrp: "" }) as Payload[];
+    expect(listed.map((batch) => [batch.id, batch.batch_status])).toEqual([
+      [sold, "sold-out"],
+      [live, "available"],
+    ]);
+    expect(listed[1]).toMatchObject({ purchase_price: 8, selling_price: 12.35, wholesale_price: 10, mrp: 14 });
+    expect(() => db.saveBatchPrices({ id: live, mrp: -2 })).toThrow("Batch prices must be zero or a positive amount.");
+    expect(() => db.saveBatchPrices({ id: 999 })).toThrow("Batch not found.");
+    expect(db.request("products:batches", { id })).toMatchObject([{ id: live, mrp: 14 }]);
+    expect(db.request("products:batches", { id, includeEmpty: true })).toHaveLength(2);
+  });
+});

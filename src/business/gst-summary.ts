@@ -1,0 +1,124 @@
+import type { HostConnection } from "../host/connection.js";
+import { AppError } from "../host/errors.js";
+import { roundReturn as R, toFiniteNumber } from "./money.js";
+import type { Payload } from "./payload.js";
+import { cleanText } from "./text.js";
+import { utcToday } from "./today.js";
+
+export interface GstPeriod {
+  start: string;
+  end: string;
+}
+
+export interface GstSummary extends GstPeriod {
+  currencyCode: string;
+  currencySymbol: string;
+  invoiceCount: number;
+  purchaseCount: number;
+  salesTax: number;
+  salesReturnTax: number;
+  netSalesTax: number;
+  salesBeforeTax: number;
+  salesReturnBase: number;
+  netSalesBeforeTax: number;
+  purchaseTax: number;
+  purchaseReturnTax: number;
+  netPurchaseTax: number;
+  expenseTax: number;
+}
+
+const INVALID_DATES = "Choose valid GST period dates.";
+
+function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const time = Date.parse(`${text}T00:00:00Z`);
+  return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === text;
+}
+
+/** The period of a GST summary: the end's month up to the end, unless a start is given. */
+export function gstPeriod(filter: Payload, today: string = utcToday()): GstPeriod {
+  const end = cleanText(filter.end) || today;
+  const start = cleanText(filter.start) || `${end.slice(0, 7)}-01`;
+  if (!isCalendarDate(start) || !isCalendarDate(end)) throw new AppError(INVALID_DATES);
+  if (start > end) throw new AppError("The GST start date must be on or before the end date.");
+  return { start, end };
+}
+
+/** Output GST on sales net of returns, input GST on purchases net of returns, and GST inside expenses. */
+export function gstSummary(connection: HostConnection, filter: Payload, today: string = utcToday()): GstSummary {
+  const { start, end } = gstPeriod(filter, today);
+  const one = (sql: string) => connection.prepare(sql).get(start, end) ?? {};
+  const company = connection.prepare("SELECT currency_code, currency_symbol FROM company WHERE id = 1").get() ?? {};
+
+  const sales = one(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(tax_amount), 0) AS tax, COALESCE(SUM(total - tax_amount), 0) AS base
+     FROM invoices WHERE date >= ? AND date <= ? AND status NOT IN ('draft', 'cancelled')`,
+  );
+  const purchases = one(
+    "SELECT COUNT(*) AS count, COALESCE(SUM(tax_amount), 0) AS tax FROM purchases WHERE date >= ? AND date <= ? AND status <> 'draft'",
+  );
+  const expenseTax = toFiniteNumber(
+    one("SELECT COALESCE(SUM(tax_amount), 0) AS tax FROM expenses WHERE date >= ? AND date <= ?").tax,
+  );
+
+  // The document discount and its tax effect are spread back onto each returned line.
+  const returnLines = connection
+    .prepare(
+      `SELECT ri.quantity AS returned, ii.base_quantity, ii.quantity, ii.tax_amount AS line_tax, ii.taxable,
+         i.tax_amount AS document_tax, i.discount, i.subtotal, lines.tax AS lines_tax, lines.discounts AS lines_discounts
+       FROM sales_return_items ri
+       JOIN sales_returns r ON r.id = ri.sales_return_id
+       JOIN invoices i ON i.id = r.invoice_id
+       JOIN invoice_items ii ON ii.id = ri.invoice_item_id
+       JOIN (SELECT invoice_id, SUM(tax_amount) AS tax, SUM(quantity * unit_price * discount_percent / 100.0) AS discounts
+             FROM invoice_items
+             WHERE invoice_id IN (SELECT invoice_id FROM sales_returns WHERE date >= ? AND date <= ?)
+             GROUP BY invoice_id) lines ON lines.invoice_id = i.id
+       WHERE r.date >= ? AND r.date <= ? AND i.status NOT IN ('draft', 'cancelled')`,
+    )
+    .all(start, end, start, end);
+  let returnTax = 0;
+  let returnBase = 0;
+  for (const line of returnLines) {
+    const sold = toFiniteNumber(line.base_quantity) || toFiniteNumber(line.quantity) || 1;
+    const fraction = toFiniteNumber(line.returned) / sold;
+    const linesTax = toFiniteNumber(line.lines_tax);
+    const afterLines = Math.max(0, toFiniteNumber(line.subtotal) - toFiniteNumber(line.lines_discounts));
+    returnTax += fraction * toFiniteNumber(line.line_tax) * (linesTax > 0 ? toFiniteNumber(line.document_tax) / linesTax : 0);
+    returnBase +=
+      fraction *
+      toFiniteNumber(line.taxable) *
+      (afterLines > 0 ? Math.max(0, afterLines - toFiniteNumber(line.discount)) / afterLines : 0);
+  }
+  const purchaseReturnTax = toFiniteNumber(
+    one(
+      `SELECT COALESCE(SUM(pi.tax_amount * ri.base_quantity / pi.base_quantity), 0) AS tax
+       FROM purchase_return_items ri
+       JOIN purchase_returns r ON r.id = ri.purchase_return_id
+       JOIN purchase_items pi ON pi.id = ri.purchase_item_id
+       WHERE r.date >= ? AND r.date <= ? AND pi.base_quantity <> 0`,
+    ).tax,
+  );
+
+  const salesTax = toFiniteNumber(sales.tax);
+  const salesBase = toFiniteNumber(sales.base);
+  const purchaseTax = toFiniteNumber(purchases.tax);
+  return {
+    start,
+    end,
+    currencyCode: String(company.currency_code ?? "INR"),
+    currencySymbol: String(company.currency_symbol ?? "₹"),
+    invoiceCount: toFiniteNumber(sales.count),
+    purchaseCount: toFiniteNumber(purchases.count),
+    salesTax: R(salesTax),
+    salesReturnTax: R(returnTax),
+    netSalesTax: R(salesTax - returnTax),
+    salesBeforeTax: R(salesBase),
+    salesReturnBase: R(returnBase),
+    netSalesBeforeTax: R(salesBase - returnBase),
+    purchaseTax: R(purchaseTax),
+    purchaseReturnTax: R(purchaseReturnTax),
+    netPurchaseTax: R(purchaseTax - purchaseReturnTax),
+    expenseTax: R(expenseTax),
+  };
+}

@@ -1,0 +1,515 @@
+import { call } from "../host/bridge.js";
+import type { HostConnection, Row } from "../host/connection.js";
+import {
+  TABLES,
+  canonical,
+  isDeviceLocal,
+  isDigest,
+  isIsoTime,
+  isUuid,
+  quoteIdentifier,
+  strictJson,
+  syncError,
+  type TableInfo,
+} from "./catalogue.js";
+import { assertContextHeader, type ExecutionContext } from "./execution.js";
+
+const EMPTY_DIGEST = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
+const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
+const CAPTURE_MODES = ["local", "replay", "server", "canonical", "unwind"] as const;
+const LOGGING_MODES = "('local', 'replay', 'server')";
+
+export type CaptureMode = (typeof CAPTURE_MODES)[number];
+
+export interface Binding {
+  owner: string;
+  business: string;
+  generation: string;
+}
+
+export interface SyncMetadata {
+  format: 1;
+  site: string;
+  cursor: number;
+  generation: number;
+  binding: Binding | null;
+  numberCounters: Record<string, unknown>;
+  pendingSeed?: unknown;
+  restored?: boolean;
+  [member: string]: unknown;
+}
+
+export type RowImage = Record<string, string | number | null>;
+
+export interface RowChange {
+  table: string;
+  key: string;
+  before: RowImage | null;
+  after: RowImage | null;
+}
+
+export interface OperationBody {
+  format: 1;
+  operation_id: string;
+  binding: Binding | null;
+  action: string;
+  payload: Record<string, unknown>;
+  execution: ExecutionContext;
+}
+
+export interface JournalEntry {
+  local_sequence: number;
+  operation_id: string;
+  body: OperationBody;
+  body_hash: string;
+  original_changes: RowChange[];
+  original_hash: string;
+  overlay_changes: RowChange[];
+  overlay_hash: string;
+  result: unknown;
+  status: "pending" | "acknowledged";
+  canonical_sequence: number | null;
+  ack_result: unknown;
+}
+
+export interface CaptureResult<T> {
+  value: T;
+  changes: RowChange[];
+}
+
+export interface JournalOptions {
+  database: HostConnection;
+  hash: (text: string) => string;
+  uuid?: () => string;
+  now?: () => string;
+  engine: string;
+  schemaVersion: number;
+}
+
+export interface LocalOptions {
+  operationId?: string;
+  execution?: unknown;
+  intent?: unknown;
+  retainNoop?: boolean;
+}
+
+export interface Acknowledgement {
+  bodyHash: string;
+  canonicalSequence: number;
+  result?: unknown;
+}
+
+const PERSISTED_TABLES = [
+  `CREATE TABLE IF NOT EXISTS _sync_v2_meta (id INTEGER PRIMARY KEY CHECK(id=1), value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS _sync_v2_outbox (
+    local_sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+    operation_id TEXT NOT NULL UNIQUE,
+    body TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    original_changes TEXT NOT NULL,
+    original_hash TEXT NOT NULL,
+    overlay_changes TEXT NOT NULL,
+    overlay_hash TEXT NOT NULL,
+    result TEXT NOT NULL,
+    status TEXT NOT NULL CHECK(status IN ('pending','acknowledged')),
+    canonical_sequence INTEGER,
+    ack_result TEXT
+  )`,
+];
+
+const IMMUTABLE_TRIGGER = `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_immutable
+  BEFORE UPDATE OF local_sequence, operation_id, body, body_hash, original_changes, original_hash, result
+  ON main._sync_v2_outbox
+  BEGIN SELECT RAISE(ABORT, 'SYNC_IMMUTABLE_OPERATION'); END`;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function isCounter(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_COUNTER;
+}
+
+function isAsyncFunction(task: unknown): boolean {
+  return typeof task === "function" && task.constructor?.name === "AsyncFunction";
+}
+
+function isPromiseLike(value: unknown): boolean {
+  return (
+    value !== null &&
+    (typeof value === "object" || typeof value === "function") &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+function parseOrCorrupt(text: unknown): unknown {
+  try {
+    return JSON.parse(String(text));
+  } catch {
+    throw syncError("SYNC_JOURNAL_CORRUPT");
+  }
+}
+
+function tableExists(db: HostConnection, name: string): boolean {
+  return db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** Reads a synchronised table's key and captured columns from the live schema. */
+export function tableInfo(db: HostConnection, name: string): TableInfo {
+  const columns = db.prepare("SELECT name, pk FROM pragma_table_info(?) ORDER BY cid").all(name);
+  const keys = columns.filter((column) => Number(column.pk) > 0);
+  if (columns.length === 0 || keys.length !== 1) throw syncError("SYNC_SCHEMA_UNSUPPORTED");
+  return {
+    name,
+    key: String(keys[0].name),
+    columns: columns.map((column) => String(column.name)).filter((column) => !isDeviceLocal(name, column)),
+  };
+}
+
+function rowJson(prefix: "NEW" | "OLD", info: TableInfo): string {
+  const members = info.columns.map((column) => `'${column}', ${prefix}.${quoteIdentifier(column)}`);
+  return `json_object(${members.join(", ")})`;
+}
+
+function captureTriggers(info: TableInfo): string[] {
+  const table = quoteIdentifier(info.name);
+  const key = quoteIdentifier(info.key);
+  const when = `WHEN (SELECT mode FROM temp._sync_v2_control WHERE id = 1) IN ${LOGGING_MODES}`;
+  const log = (keyOf: string, before: string, after: string) =>
+    `INSERT INTO _sync_v2_capture_log (operation_id, table_name, record_key, before_json, after_json)
+     VALUES ((SELECT operation_id FROM _sync_v2_control WHERE id = 1), '${info.name}', CAST(${keyOf}.${key} AS TEXT), ${before}, ${after});`;
+  const trigger = (suffix: string, event: string, body: string) =>
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${quoteIdentifier(`_sync_v2_${info.name}_${suffix}`)}
+     AFTER ${event} ON main.${table} ${when} BEGIN ${body} END`;
+  return [
+    trigger("i", "INSERT", log("NEW", "NULL", rowJson("NEW", info))),
+    trigger("u", "UPDATE", log("NEW", rowJson("OLD", info), rowJson("NEW", info))),
+    trigger("d", "DELETE", log("OLD", rowJson("OLD", info), "NULL")),
+  ];
+}
+
+/**
+ * The operation journal of one replica: the outbox of recorded operations, the replica's
+ * metadata, and the connection-local triggers that capture every synchronised row change.
+ */
+export class SyncJournal {
+  readonly db: HostConnection;
+  readonly hash: (text: string) => string;
+  readonly uuid: () => string;
+  readonly now: () => string;
+  readonly engine: string;
+  readonly schemaVersion: number;
+  readonly tables: TableInfo[];
+
+  constructor(options: JournalOptions) {
+    const { database, hash, engine, schemaVersion } = options ?? ({} as JournalOptions);
+    const ready =
+      database !== undefined &&
+      database !== null &&
+      typeof hash === "function" &&
+      hash("") === EMPTY_DIGEST &&
+      typeof engine === "string" &&
+      engine.length > 0 &&
+      engine.length <= 128 &&
+      Number.isInteger(schemaVersion) &&
+      schemaVersion >= 1;
+    if (!ready) throw syncError("SYNC_ADAPTER_NOT_READY");
+    this.db = database;
+    this.hash = hash;
+    this.uuid = options.uuid ?? (() => String(call("uuid")));
+    this.now = options.now ?? (() => new Date().toISOString());
+    this.engine = engine;
+    this.schemaVersion = schemaVersion;
+
+    const hadMetadata = tableExists(database, "_sync_v2_meta");
+    if (hadMetadata) {
+      const row = database.prepare("SELECT value FROM _sync_v2_meta WHERE id = 1").get();
+      if (!row) throw syncError("SYNC_FORMAT_UNSUPPORTED");
+      const stored = parseOrCorrupt(row.value);
+      if (!isRecord(stored) || stored.format !== 1) throw syncError("SYNC_FORMAT_UNSUPPORTED");
+      if (!tableExists(database, "_sync_v2_outbox")) throw syncError("SYNC_JOURNAL_CORRUPT");
+    }
+    this.assertEngineFeatures();
+    this.tables = TABLES.map((name) => tableInfo(database, name));
+    database.transaction(() => {
+      for (const sql of PERSISTED_TABLES) database.exec(sql);
+      if (!hadMetadata) {
+        const metadata: SyncMetadata = {
+          format: 1,
+          site: this.newUuid(),
+          cursor: 0,
+          generation: 0,
+          binding: null,
+          numberCounters: {},
+        };
+        database.prepare("INSERT INTO _sync_v2_meta (id, value) VALUES (1, ?)").run(strictJson(metadata));
+      }
+    })();
+    this.installCapture();
+  }
+
+  private assertEngineFeatures(): void {
+    const db = this.db;
+    const json = db.prepare("SELECT json_valid('{}') AS valid").get()?.valid;
+    const foreignKeys = db.pragma("foreign_keys", { simple: true });
+    db.pragma("synchronous = FULL");
+    const synchronous = Number(db.pragma("synchronous", { simple: true }));
+    if (json !== 1 || foreignKeys !== 1 || !(synchronous >= 2)) throw syncError("SYNC_ADAPTER_NOT_READY");
+  }
+
+  newUuid(): string {
+    const uuid = this.uuid();
+    if (!isUuid(uuid)) throw syncError("SYNC_INVALID_UUID");
+    return uuid.toLowerCase();
+  }
+
+  digest(text: string): string {
+    const digest = this.hash(text);
+    if (!isDigest(digest)) throw syncError("SYNC_ADAPTER_NOT_READY");
+    return digest;
+  }
+
+  metadata(): SyncMetadata {
+    const row = this.db.prepare("SELECT value FROM _sync_v2_meta WHERE id = 1").get();
+    if (!row) throw syncError("SYNC_JOURNAL_CORRUPT");
+    const metadata = parseOrCorrupt(row.value);
+    const valid =
+      isRecord(metadata) &&
+      metadata.format === 1 &&
+      isUuid(metadata.site) &&
+      isCounter(metadata.cursor) &&
+      isCounter(metadata.generation);
+    if (!valid) throw syncError("SYNC_JOURNAL_CORRUPT");
+    return metadata as SyncMetadata;
+  }
+
+  private storeMetadata(metadata: SyncMetadata): void {
+    this.db.prepare("UPDATE _sync_v2_meta SET value = ? WHERE id = 1").run(strictJson(metadata));
+  }
+
+  changed(): void {
+    const metadata = this.metadata();
+    if (metadata.generation >= MAX_COUNTER) throw syncError("SYNC_JOURNAL_FULL");
+    metadata.generation += 1;
+    this.storeMetadata(metadata);
+  }
+
+  installCapture(): void {
+    const db = this.db;
+    db.exec(
+      "CREATE TEMP TABLE IF NOT EXISTS _sync_v2_control (id INTEGER PRIMARY KEY CHECK(id=1), mode TEXT NOT NULL, operation_id TEXT)",
+    );
+    const control = db.prepare("SELECT mode FROM temp._sync_v2_control WHERE id = 1").get();
+    if (control && control.mode !== "idle") throw syncError("SYNC_EXECUTOR_BUSY");
+    if (!control) db.prepare("INSERT INTO temp._sync_v2_control (id, mode, operation_id) VALUES (1, 'idle', NULL)").run();
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS _sync_v2_capture_log (
+      sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+      operation_id TEXT NOT NULL,
+      table_name TEXT NOT NULL,
+      record_key TEXT NOT NULL,
+      before_json TEXT,
+      after_json TEXT
+    )`);
+    for (const info of this.tables) for (const sql of captureTriggers(info)) db.exec(sql);
+    db.exec(IMMUTABLE_TRIGGER);
+  }
+
+  private setControl(mode: string, operationId: string | null): void {
+    this.db.prepare("UPDATE temp._sync_v2_control SET mode = ?, operation_id = ? WHERE id = 1").run(mode, operationId);
+  }
+
+  private readLog(): RowChange[] {
+    const rows = this.db
+      .prepare("SELECT table_name, record_key, before_json, after_json FROM temp._sync_v2_capture_log ORDER BY sequence")
+      .all();
+    const changes: RowChange[] = [];
+    for (const row of rows) {
+      const before = row.before_json === null ? null : (JSON.parse(String(row.before_json)) as RowImage);
+      const after = row.after_json === null ? null : (JSON.parse(String(row.after_json)) as RowImage);
+      if (before !== null && after !== null && canonical(before) === canonical(after)) continue;
+      changes.push({ table: String(row.table_name), key: String(row.record_key), before, after });
+    }
+    return changes;
+  }
+
+  capture<T>(mode: CaptureMode, operationId: string, task: () => T): CaptureResult<T> {
+    if (!CAPTURE_MODES.includes(mode) || !isUuid(operationId) || typeof task !== "function") {
+      throw syncError("SYNC_INVALID_OPERATION");
+    }
+    if (isAsyncFunction(task)) throw syncError("SYNC_ASYNC_OPERATION");
+    const control = this.db.prepare("SELECT mode FROM temp._sync_v2_control WHERE id = 1").get();
+    if (!control || control.mode !== "idle") throw syncError("SYNC_EXECUTOR_BUSY");
+    return this.db.transaction(() => {
+      const clearLog = this.db.prepare("DELETE FROM temp._sync_v2_capture_log");
+      clearLog.run();
+      this.setControl(mode, operationId);
+      try {
+        const value = task();
+        if (isPromiseLike(value)) throw syncError("SYNC_ASYNC_OPERATION");
+        const changes = this.readLog();
+        clearLog.run();
+        return { value, changes };
+      } finally {
+        this.setControl("idle", null);
+      }
+    })();
+  }
+
+  withoutCapture<T>(mode: "canonical" | "unwind", task: () => T): T {
+    if (mode !== "canonical" && mode !== "unwind") throw syncError("SYNC_INVALID_OPERATION");
+    return this.capture(mode, this.newUuid(), task).value;
+  }
+
+  read(row: Row | undefined): JournalEntry | undefined {
+    if (!row) return undefined;
+    const intact =
+      this.hash(String(row.body)) === row.body_hash &&
+      this.hash(String(row.original_changes)) === row.original_hash &&
+      this.hash(String(row.overlay_changes)) === row.overlay_hash;
+    if (!intact) throw syncError("SYNC_JOURNAL_CORRUPT");
+    const body = parseOrCorrupt(row.body);
+    if (!isRecord(body) || body.format !== 1 || body.operation_id !== row.operation_id) {
+      throw syncError("SYNC_JOURNAL_CORRUPT");
+    }
+    return {
+      ...(row as unknown as JournalEntry),
+      body: body as unknown as OperationBody,
+      original_changes: parseOrCorrupt(row.original_changes) as RowChange[],
+      overlay_changes: parseOrCorrupt(row.overlay_changes) as RowChange[],
+      result: parseOrCorrupt(row.result),
+      ack_result: row.ack_result === null || row.ack_result === undefined ? null : parseOrCorrupt(row.ack_result),
+    };
+  }
+
+  private entry(operationId: string): JournalEntry | undefined {
+    return this.read(this.db.prepare("SELECT * FROM _sync_v2_outbox WHERE operation_id = ?").get(operationId));
+  }
+
+  pending(): JournalEntry[] {
+    return this.db
+      .prepare("SELECT * FROM _sync_v2_outbox ORDER BY local_sequence")
+      .all()
+      .map((row) => this.read(row) as JournalEntry);
+  }
+
+  summary(): { count: number; pending: number; highestAck: number } {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS count,
+          COALESCE(SUM(status = 'pending'), 0) AS pending,
+          COALESCE(MAX(canonical_sequence), 0) AS highest,
+          COALESCE(SUM(
+            (status = 'acknowledged' AND (canonical_sequence IS NULL OR typeof(canonical_sequence) <> 'integer'
+              OR canonical_sequence < 1 OR canonical_sequence > ${MAX_COUNTER}))
+            OR (status = 'pending' AND canonical_sequence IS NOT NULL)
+          ), 0) AS invalid
+        FROM _sync_v2_outbox`,
+      )
+      .get() as Row;
+    if (Number(row.invalid) !== 0 || !isCounter(row.count)) throw syncError("SYNC_JOURNAL_CORRUPT");
+    return { count: row.count as number, pending: Number(row.pending), highestAck: Number(row.highest) };
+  }
+
+  nextPending(after = 0): JournalEntry | undefined {
+    if (!isCounter(after)) throw syncError("SYNC_INVALID_CURSOR");
+    return this.read(
+      this.db
+        .prepare(
+          "SELECT * FROM _sync_v2_outbox WHERE status = 'pending' AND local_sequence > ? ORDER BY local_sequence LIMIT 1",
+        )
+        .get(after),
+    );
+  }
+
+  private executionContext(execution: unknown): ExecutionContext {
+    const context =
+      execution === undefined || execution === null
+        ? { format: 1, engine: this.engine, schema: this.schemaVersion, at: this.now() }
+        : execution;
+    const copy = JSON.parse(canonical(context)) as unknown;
+    assertContextHeader(copy, this.engine, this.schemaVersion);
+    if (!isIsoTime(copy.at)) throw syncError("SYNC_ENGINE_UNSUPPORTED");
+    return copy;
+  }
+
+  executeLocal<T>(
+    action: string,
+    payload: unknown,
+    task: (context: ExecutionContext, payload: unknown) => T,
+    options: LocalOptions = {},
+  ): T {
+    const operationId = options.operationId ?? this.newUuid();
+    if (typeof action !== "string" || action === "" || !isUuid(operationId)) {
+      throw syncError("SYNC_INVALID_OPERATION");
+    }
+    if (typeof task !== "function" || isAsyncFunction(task)) throw syncError("SYNC_ASYNC_OPERATION");
+    const intentText = canonical(options.intent ?? payload ?? {});
+    const metadata = this.metadata();
+    const existing = this.entry(operationId);
+    if (existing) {
+      const body = existing.body;
+      const same =
+        body.action === action &&
+        canonical(body.payload) === intentText &&
+        canonical(body.binding ?? null) === canonical(metadata.binding ?? null) &&
+        (options.execution === undefined || canonical(body.execution) === canonical(options.execution));
+      if (!same) throw syncError("SYNC_OPERATION_CONFLICT");
+      return existing.result as T;
+    }
+    const context = this.executionContext(options.execution);
+    return this.db.transaction(() => {
+      const { value, changes } = this.capture("local", operationId, () => task(context, payload));
+      if (changes.length === 0 && options.retainNoop !== true) return value;
+      const body = canonical({
+        format: 1,
+        operation_id: operationId,
+        binding: metadata.binding ?? null,
+        action,
+        payload: JSON.parse(intentText) as unknown,
+        execution: context,
+      });
+      const changesText = canonical(changes);
+      const changesHash = this.digest(changesText);
+      this.db
+        .prepare(
+          `INSERT INTO _sync_v2_outbox (operation_id, body, body_hash, original_changes, original_hash,
+            overlay_changes, overlay_hash, result, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+        )
+        .run(
+          operationId,
+          body,
+          this.digest(body),
+          changesText,
+          changesHash,
+          changesText,
+          changesHash,
+          strictJson(value === undefined ? null : value),
+        );
+      this.changed();
+      return value;
+    })();
+  }
+
+  acknowledge(operationId: string, ack: Acknowledgement): JournalEntry {
+    const sequence = ack?.canonicalSequence;
+    if (!Number.isInteger(sequence) || sequence < 1 || sequence > MAX_COUNTER) throw syncError("SYNC_INVALID_ACK");
+    const resultText = strictJson(ack.result === undefined ? null : ack.result);
+    return this.db.transaction(() => {
+      const entry = isUuid(operationId) ? this.entry(operationId) : undefined;
+      if (!entry || entry.body_hash !== ack.bodyHash) throw syncError("SYNC_INVALID_ACK");
+      if (entry.status === "acknowledged") {
+        const same = entry.canonical_sequence === sequence && canonical(entry.ack_result) === canonical(ack.result ?? null);
+        if (!same) throw syncError("SYNC_INVALID_ACK");
+        return entry;
+      }
+      if (sequence <= this.metadata().cursor) throw syncError("SYNC_INVALID_ACK");
+      this.db
+        .prepare(
+          "UPDATE _sync_v2_outbox SET status = 'acknowledged', canonical_sequence = ?, ack_result = ? WHERE operation_id = ?",
+        )
+        .run(sequence, resultText, operationId);
+      this.changed();
+      return this.entry(operationId) as JournalEntry;
+    })();
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * Textual SQL rewriting for the replica: orderings by id become orderings by creation order and
+ * current-time values become the operation's time. Quoted strings, quoted identifiers and
+ * comments are never touched.
+ */
+
+interface Segment {
+  text: string;
+  kind: "code" | "quoted" | "comment";
+}
+
+const CLOSERS: Record<string, string> = { "'": "'", '"': '"', "`": "`", "[": "]" };
+
+function split(sql: string): Segment[] {
+  const segments: Segment[] = [];
+  let code = "";
+  let index = 0;
+  const flush = () => {
+    if (code !== "") segments.push({ text: code, kind: "code" });
+    code = "";
+  };
+  while (index < sql.length) {
+    const char = sql[index];
+    const next = sql[index + 1];
+    if (char === "-" && next === "-") {
+      const end = sql.indexOf("\n", index);
+      const stop = end === -1 ? sql.length : end;
+      flush();
+      segments.push({ text: sql.slice(index, stop), kind: "comment" });
+      index = stop;
+    } else if (char === "/" && next === "*") {
+      const end = sql.indexOf("*/", index + 2);
+      const stop = end === -1 ? sql.length : end + 2;
+      flush();
+      segments.push({ text: sql.slice(index, stop), kind: "comment" });
+      index = stop;
+    } else if (char in CLOSERS) {
+      const closer = CLOSERS[char];
+      let stop = index + 1;
+      for (;;) {
+        const found = sql.indexOf(closer, stop);
+        if (found === -1) {
+          stop = sql.length;
+          break;
+        }
+        // A doubled quote inside the same kind of quotes stands for itself.
+        if (closer !== "]" && sql[found + 1] === closer) {
+          stop = found + 2;
+          continue;
+        }
+        stop = found + 1;
+        break;
+      }
+      flush();
+      segments.push({ text: sql.slice(index, stop), kind: "quoted" });
+      index = stop;
+    } else {
+      code += char;
+      index += 1;
+    }
+  }
+  flush();
+  return segments;
+}
+
+const PLACEHOLDER = /\u0000(\d+)\u0000/g;
+
+/** Applies a rewrite to the statement's code only, with quoted parts and comments held aside. */
+function rewriteCode(sql: string, rewrite: (code: string) => string): string {
+  const held: string[] = [];
+  const masked = split(sql)
+    .map((segment) => {
+      if (segment.kind === "code") return segment.text;
+      held.push(segment.text);
+      return `\u0000${held.length - 1}\u0000`;
+    })
+    .join("");
+  return rewrite(masked).replace(PLACEHOLDER, (_match, index: string) => held[Number(index)]);
+}
+
+/** Comments become one space each; leading blanks and semicolons go. */
+export function withoutComments(sql: string): string {
+  return split(sql)
+    .map((segment) => (segment.kind === "comment" ? " " : segment.text))
+    .join("")
+    .replace(/^[\s;]+/, "");
+}
+
+const ORDERINGS: [RegExp, string][] = [
+  [/\bORDER BY id\b/g, "ORDER BY sync_order"],
+  [/\bORDER BY date,id\b/g, "ORDER BY date,sync_order"],
+  [/\bORDER BY date DESC,id\b/g, "ORDER BY date DESC,sync_order"],
+  [/\bORDER BY ([a-z_][a-z0-9_]*)\.date DESC,\1\.id\b/g, "ORDER BY $1.date DESC,$1.sync_order"],
+  [/\bORDER BY i\.id\b/g, "ORDER BY i.sync_order"],
+  [/\bORDER BY pi\.id\b/g, "ORDER BY pi.sync_order"],
+  [/\bORDER BY b\.expiry_date,b\.id\b/g, "ORDER BY b.expiry_date,b.sync_order"],
+  [/\bORDER BY expiry_date IS NULL,expiry_date,id\b/g, "ORDER BY expiry_date IS NULL,expiry_date,sync_order"],
+  [/\bORDER BY ii\.batch_id IS NULL,ii\.id\b/g, "ORDER BY ii.batch_id IS NULL,ii.sync_order"],
+];
+
+/** Orderings by id become orderings by `sync_order`, in exactly the forms the business SQL uses. */
+export function orderedSql(sql: string): string {
+  return rewriteCode(sql, (code) => ORDERINGS.reduce((text, [pattern, replacement]) => text.replace(pattern, replacement), code));
+}
+
+/** Every CURRENT_TIMESTAMP becomes the given time as an SQL string. */
+export function timedSql(sql: string, timestamp: string): string {
+  const literal = `'${timestamp.replace(/'/g, "''")}'`;
+  return rewriteCode(sql, (code) => code.replace(/\bCURRENT_TIMESTAMP\b/gi, literal));
+}
+
+export interface InsertShape {
+  table: string;
+  columns: string[];
+  /** Where the column list's contents start and the value list's contents start. */
+  columnsAt: number;
+  valuesAt: number;
+}
+
+const INSERT = /^\s*INSERT\s+INTO\s+(?:"([A-Za-z_]+)"|([A-Za-z_]+))\s*\(([^)]*)\)\s*VALUES\s*\(/i;
+
+/** Reads the target table and listed columns of an `INSERT INTO t (…) VALUES (…)` statement. */
+export function insertShape(sql: string): InsertShape | undefined {
+  const match = INSERT.exec(sql);
+  if (!match) return undefined;
+  const table = match[1] ?? match[2];
+  return {
+    table,
+    columns: match[3].split(",").map((column) => column.trim().replace(/^"(.*)"$/, "$1").toLowerCase()),
+    // The table name holds no parenthesis, so the first one opens the column list.
+    columnsAt: match[0].indexOf("(") + 1,
+    valuesAt: match[0].length,
+  };
+}
