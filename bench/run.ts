@@ -1,4 +1,6 @@
+import { benchAccounts } from "./accounts.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
+import { benchSales } from "./sales.bench.js";
 import { benchConnection } from "./connection.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
@@ -6,3 +8,9 @@ benchConnection();
 
 console.log("\nCatalogue lists against a plain select of the same rows (best of 5):");
 benchCatalogue();
+
+console.log("\nSales on 20,000 products and 50,000 earlier invoices against plain prepared statements (best of 5):");
+benchSales();
+
+console.log("\nDashboard and year report on 50,000 invoices against the plain aggregate SQL (best of 5):");
+benchAccounts();

@@ -30,7 +30,7 @@ export function record(replica: Replica, action: string, payload: unknown, at = 
     action,
     intent,
     (ctx, body) => replica.db.executeOperation(action, body, { execution: ctx, operationId: id }),
-    { operationId: id, execution, intent },
+    { operationId: id, execution, intent, retainNoop: true },
   );
 }
 

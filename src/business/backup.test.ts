@@ -70,7 +70,9 @@ describe("local backup", () => {
     const source = new Database(damaged);
     source.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t(v)");
     const insert = source.prepare("INSERT INTO t (v) VALUES (?)");
-    for (let i = 0; i < 2000; i += 1) insert.run(`value ${i}`);
+    source.transaction(() => {
+      for (let i = 0; i < 2000; i += 1) insert.run(`value ${i}`);
+    })();
     source.close();
     const bytes = fs.readFileSync(damaged);
     bytes.fill(0x5a, 4096 * 3, 4096 * 6);

@@ -205,7 +205,7 @@ describe("stock adjustment", () => {
     expect(batchRows(db, id)).toMatchObject([{ id: own, quantity: 3 }]);
   });
 
-  it.each([
+  it.each<[string, { id?: number; kind?: string; archived?: boolean; chosen?: boolean; quantity: number }, string]>([
     ["a missing item", { id: 999, quantity: 1 }, "Select an active stock item."],
     ["a service", { kind: "service", quantity: 1 }, "Select an active stock item."],
     ["an archived item", { archived: true, quantity: 1 }, "Select an active stock item."],

@@ -29,7 +29,7 @@ export function getClient(database: OrvaneDatabase, id: number | null): Row | nu
   return database.db.prepare("SELECT * FROM clients WHERE id = ?").get(id) ?? null;
 }
 
-export function saveClient(database: OrvaneDatabase, record: Payload): number | null {
+export function saveClient(database: OrvaneDatabase, record: Payload): number {
   const name = cleanText(record.name);
   if (name === "") throw new AppError("Client name is required.");
   const id = toId(record.id) || null;

@@ -1,17 +1,16 @@
 import type { Row } from "../host/connection.js";
 import type { OrvaneDatabase } from "./database.js";
+import { optionalId } from "./invoice-save.js";
 import { roundMoney } from "./money.js";
 import type { Payload } from "./payload.js";
 import { cleanText } from "./text.js";
-
-const isMissing = (value: unknown) => value === undefined || value === null || value === "" || value === 0 || value === "0";
 
 /**
  * A point-of-sale receipt: an issued counter invoice and its full payment in one transaction. The walk-in
  * customer made for it stays even when the sale fails.
  */
 export function counterSale(db: OrvaneDatabase, record: Payload): Row | undefined {
-  const clientId = isMissing(record.client_id) ? db.walkInClientId() : record.client_id;
+  const clientId = optionalId(record.client_id) === null ? db.walkInClientId() : record.client_id;
   return db.transaction(() => {
     const date = cleanText(record.date) || db.today();
     const invoiceId = db.saveInvoice({

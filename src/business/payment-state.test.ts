@@ -136,15 +136,15 @@ describe("reconciliation", () => {
     expect(state(db, invoiceId)).toMatchObject({ balance: 0, credit_balance: 0, status: "returned", return_status: "full" });
   });
 
-  it.each([
+  it.each<[string, [string, number][], string, Payload]>([
     ["unpaid", [], "sent", { balance: 100, status: "sent" }],
     ["partly paid", [["2031-01-02", 40]], "sent", { balance: 60, status: "partial" }],
     ["overpaid", [["2031-01-02", 130]], "sent", { balance: 0, credit_balance: 30, status: "paid" }],
     ["a draft", [["2031-01-02", 100]], "draft", { balance: 0, status: "draft" }],
     ["a cancelled one", [], "cancelled", { balance: 100, status: "cancelled" }],
-  ] as const)("gives %s invoice its balance and status", (_label, payments, status, expected) => {
+  ])("gives %s invoice its balance and status", (_label, payments, status, expected) => {
     const db = openShop();
-    const { invoiceId } = saleFixture(db, 100, [{ quantity: 1, total: 100 }], [...payments], status);
+    const { invoiceId } = saleFixture(db, 100, [{ quantity: 1, total: 100 }], payments, status);
     db.recalculatePaymentState(invoiceId);
     expect(state(db, invoiceId)).toMatchObject({ ...expected, return_status: "none" });
   });

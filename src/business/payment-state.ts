@@ -59,18 +59,10 @@ export function reconcile(database: OrvaneDatabase, kind: DocumentKind, document
        FROM ${t.returns} WHERE ${t.documentKey} = ?`,
     )
     .get(documentId);
-  const open = db
-    .prepare(
-      `SELECT COUNT(*) AS count FROM ${t.lines} l WHERE l.${t.documentKey} = ? AND ROUND(
-         (CASE WHEN l.base_quantity > 0 THEN l.base_quantity ELSE l.quantity END)
-         - COALESCE((SELECT SUM(r.${t.returnedBase}) FROM ${t.returnLines} r WHERE r.${t.lineKey} = l.id), 0), 2) > 0`,
-    )
-    .get(documentId);
-
   const paid = R(payments?.paid);
   const returned = Number(returns?.returned ?? 0);
   const refunded = Number(returns?.refunded ?? 0);
-  const returnStatus = Number(returns?.count ?? 0) === 0 ? "none" : Number(open?.count ?? 0) > 0 ? "partial" : "full";
+  const returnStatus = Number(returns?.count ?? 0) === 0 ? "none" : hasOpenLines(database, t, documentId) ? "partial" : "full";
   const netTotal = R(Math.max(0, Number(document.total) - returned));
   const netPaid = R(paid - refunded);
   const balance = R(Math.max(0, netTotal - netPaid));
@@ -87,6 +79,18 @@ export function reconcile(database: OrvaneDatabase, kind: DocumentKind, document
     `UPDATE ${t.documents} SET paid_amount = ?, returned_amount = ?, refunded_amount = ?, credit_balance = ?,
        balance = ?, status = ?, return_status = ? WHERE id = ?`,
   ).run(paid, R(returned), R(refunded), creditBalance, balance, status, returnStatus, documentId);
+}
+
+/** Whether some line of the document still has a quantity left to return. */
+function hasOpenLines(database: OrvaneDatabase, t: DocumentTables, documentId: number | null): boolean {
+  const open = database.db
+    .prepare(
+      `SELECT COUNT(*) AS count FROM ${t.lines} l WHERE l.${t.documentKey} = ? AND ROUND(
+         (CASE WHEN l.base_quantity > 0 THEN l.base_quantity ELSE l.quantity END)
+         - COALESCE((SELECT SUM(r.${t.returnedBase}) FROM ${t.returnLines} r WHERE r.${t.lineKey} = l.id), 0), 2) > 0`,
+    )
+    .get(documentId);
+  return Number(open?.count ?? 0) > 0;
 }
 
 /** Base units of a line: its base quantity, or its quantity when that is 0. */

@@ -1,4 +1,3 @@
-import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
 import { gstSummary } from "./gst-summary.js";
 import { isFlagSet } from "./flags.js";
@@ -8,10 +7,6 @@ import * as taxCorrection from "./tax-correction.js";
 export type RequestHandler = (db: OrvaneDatabase, payload: Payload) => unknown;
 
 export const UNSUPPORTED_REQUEST = "Unsupported application request.";
-
-const unsupported: RequestHandler = () => {
-  throw new AppError(UNSUPPORTED_REQUEST);
-};
 
 /** Every business action by name; each row hands the payload (or the named fields) to one operation. */
 export const REQUESTS: Record<string, RequestHandler> = {

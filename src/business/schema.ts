@@ -13,6 +13,22 @@ const MONEY = "REAL NOT NULL DEFAULT 0";
 const STAMP = "TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP";
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
+/**
+ * Lines, payments and allocations are read by their document on every save, read and reconcile;
+ * without these each of those reads scans the whole table.
+ */
+const LOOKUP_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS invoice_items_invoice_idx ON invoice_items(invoice_id)",
+  "CREATE INDEX IF NOT EXISTS payments_invoice_idx ON payments(invoice_id)",
+  "CREATE INDEX IF NOT EXISTS invoice_batch_allocations_item_idx ON invoice_batch_allocations(invoice_item_id)",
+  "CREATE INDEX IF NOT EXISTS sales_return_items_item_idx ON sales_return_items(invoice_item_id)",
+  "CREATE INDEX IF NOT EXISTS quote_items_quote_idx ON quote_items(quote_id)",
+  "CREATE INDEX IF NOT EXISTS purchase_items_purchase_idx ON purchase_items(purchase_id)",
+  "CREATE INDEX IF NOT EXISTS supplier_payments_purchase_idx ON supplier_payments(purchase_id)",
+  "CREATE INDEX IF NOT EXISTS purchase_return_items_item_idx ON purchase_return_items(purchase_item_id)",
+  "CREATE INDEX IF NOT EXISTS stock_transactions_product_idx ON stock_transactions(product_id)",
+];
+
 /** Each table in its first form, in creation order, with what is created right after it. */
 const FIRST_FORMS: string[] = [
   `CREATE TABLE IF NOT EXISTS company (
@@ -166,6 +182,7 @@ const FIRST_FORMS: string[] = [
   "CREATE INDEX IF NOT EXISTS purchases_date_idx ON purchases(date)",
   "CREATE INDEX IF NOT EXISTS sales_returns_invoice_idx ON sales_returns(invoice_id)",
   "CREATE INDEX IF NOT EXISTS purchase_returns_purchase_idx ON purchase_returns(purchase_id)",
+  ...LOOKUP_INDEXES,
 ];
 
 type Addition = [table: string, column: string, definition: string];

@@ -19,7 +19,7 @@ export function listVendors(database: OrvaneDatabase, filter: Payload): Row[] {
     .all(...search.params);
 }
 
-export function saveVendor(database: OrvaneDatabase, record: Payload): number | null {
+export function saveVendor(database: OrvaneDatabase, record: Payload): number {
   const name = cleanText(record.name);
   if (name === "") throw new AppError("Vendor name is required.");
   const id = toId(record.id) || null;

@@ -170,7 +170,7 @@ class Gathering {
   }
 
   company(): void {
-    this.once("company:1", () => this.rows("SELECT * FROM company WHERE id = 1 ORDER BY id"));
+    this.once("company:1", () => this.rows("SELECT * FROM company WHERE id = 1"));
   }
 
   cashDay(date: unknown): void {

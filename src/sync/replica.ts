@@ -479,6 +479,7 @@ export class ReplicaDatabase extends OrvaneDatabase {
       const inserted = this.db
         .prepare("INSERT INTO catalog_tax_changes (token, mode, changes) VALUES (?, 'zero', ?)")
         .run(token, strictJson(changes));
+      this.taxPreviews.forget(token);
       return { id: Number(inserted.lastInsertRowid) };
     });
   }

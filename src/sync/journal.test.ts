@@ -1,0 +1,157 @@
+import { describe, expect, it } from "vitest";
+import { useTestHost } from "../../test/host.js";
+import { context, lastEntry, openReplica, record } from "../../test/sync.js";
+import { hash } from "./catalogue.js";
+import { SyncJournal } from "./journal.js";
+import { ENGINE, SCHEMA } from "./replica.js";
+
+const env = useTestHost();
+
+function codeOf(run: () => unknown): string | undefined {
+  try {
+    run();
+  } catch (error) {
+    return (error as { code?: string }).code ?? (error as Error).message;
+  }
+  return undefined;
+}
+
+const OPERATION = "0f8e3c1a-2b4d-4e6f-8a9b-0c1d2e3f4a5b";
+
+describe("sync journal", () => {
+  it("creates its metadata once and refuses a hash function that is not SHA-256", () => {
+    env();
+    const { db, journal } = openReplica();
+    const metadata = journal.metadata();
+    expect(metadata).toMatchObject({ format: 1, cursor: 0, generation: 0, binding: null, numberCounters: {} });
+    const again = new SyncJournal({ database: db.db, hash, engine: ENGINE, schemaVersion: SCHEMA });
+    expect(again.metadata().site).toBe(metadata.site);
+    expect(codeOf(() => new SyncJournal({ database: db.db, hash: (text) => text, engine: ENGINE, schemaVersion: SCHEMA }))).toBe(
+      "SYNC_ADAPTER_NOT_READY",
+    );
+  });
+
+  it("drops updates of device-local columns and keeps insert-then-delete as two records", () => {
+    env();
+    const { db, journal } = openReplica();
+    const settings = journal.capture("local", OPERATION, () =>
+      db.db.prepare("UPDATE company SET receipt_printer = 'TM-30', receipt_paper_width = 58 WHERE id = 1").run(),
+    );
+    expect(settings.changes).toEqual([]);
+
+    const transient = journal.capture("local", OPERATION, () => {
+      const id = Number(db.db.prepare("INSERT INTO vendors (name) VALUES ('Temp')").run().lastInsertRowid);
+      db.db.prepare("DELETE FROM vendors WHERE id = ?").run(id);
+      return id;
+    });
+    expect(transient.changes.map((change) => [change.table, change.key, change.before === null, change.after === null])).toEqual([
+      ["vendors", String(transient.value), true, false],
+      ["vendors", String(transient.value), false, true],
+    ]);
+    expect(Object.keys(transient.changes[0].after ?? {})).toContain("sync_order");
+
+    const named = journal.capture("local", OPERATION, () =>
+      db.db.prepare("UPDATE company SET name = 'Sharma Medicals', receipt_printer = 'TM-82' WHERE id = 1").run(),
+    );
+    expect(named.changes).toHaveLength(1);
+    expect(named.changes[0].after).not.toHaveProperty("receipt_printer");
+    expect(named.changes[0].after).toMatchObject({ name: "Sharma Medicals" });
+  });
+
+  it("logs nothing in canonical mode, refuses nesting and rolls a failing task back", () => {
+    env();
+    const { db, journal } = openReplica();
+    const quiet = journal.capture("canonical", OPERATION, () => db.db.prepare("INSERT INTO vendors (name) VALUES ('Quiet')").run());
+    expect(quiet.changes).toEqual([]);
+    expect(codeOf(() => journal.capture("local", OPERATION, () => journal.capture("local", OPERATION, () => 1)))).toBe(
+      "SYNC_EXECUTOR_BUSY",
+    );
+    expect(
+      codeOf(() =>
+        journal.capture("local", OPERATION, () => {
+          db.db.prepare("INSERT INTO vendors (name) VALUES ('Lost')").run();
+          throw new Error("stop");
+        }),
+      ),
+    ).toBe("stop");
+    expect(db.db.prepare("SELECT name FROM vendors ORDER BY id").all()).toEqual([{ name: "Quiet" }]);
+    expect(codeOf(() => journal.capture("local", OPERATION, async () => 1))).toBe("SYNC_ASYNC_OPERATION");
+    expect(codeOf(() => journal.capture("local", OPERATION, () => Promise.resolve(1)))).toBe("SYNC_ASYNC_OPERATION");
+    expect(codeOf(() => journal.capture("server" as "local", "not-a-uuid", () => 1))).toBe("SYNC_INVALID_OPERATION");
+    expect(journal.capture("local", OPERATION, () => 2).value).toBe(2);
+  });
+
+  it("answers the first result on a retry and refuses the same id with another payload", () => {
+    env();
+    const replica = openReplica();
+    const first = record(replica, "clients:save", { name: "Asha" }, undefined, OPERATION);
+    const generation = replica.journal.metadata().generation;
+    const rerun = () => {
+      throw new Error("a retry must not run again");
+    };
+    const retried = replica.journal.executeLocal("clients:save", { name: "Asha" }, rerun, { operationId: OPERATION });
+    expect(retried).toBe(first);
+    expect(replica.journal.summary()).toEqual({ count: 1, pending: 1, highestAck: 0 });
+    expect(replica.journal.metadata().generation).toBe(generation);
+    const conflicting: [string, unknown, object][] = [
+      ["clients:save", { name: "Ravi" }, {}],
+      ["vendors:save", { name: "Asha" }, {}],
+      ["clients:save", { name: "Asha" }, { execution: context("2025-03-05T08:00:00.000Z") }],
+    ];
+    for (const [action, payload, options] of conflicting) {
+      expect(codeOf(() => replica.journal.executeLocal(action, payload, rerun, { operationId: OPERATION, ...options }))).toBe(
+        "SYNC_OPERATION_CONFLICT",
+      );
+    }
+  });
+
+  it("records no entry for a no-op unless asked to retain it", () => {
+    env();
+    const { journal } = openReplica();
+    expect(journal.executeLocal("clients:save", {}, () => 7)).toBe(7);
+    expect(journal.summary().count).toBe(0);
+    journal.executeLocal("clients:save", {}, () => 7, { retainNoop: true });
+    expect(journal.pending()[0].original_changes).toEqual([]);
+    expect(codeOf(() => journal.executeLocal("clients:save", {}, () => 1, { execution: { ...context(), schema: 1 } }))).toBe(
+      "SYNC_ENGINE_UNSUPPORTED",
+    );
+  });
+
+  it("fails every read of a body edited in the file and refuses changes to fixed outbox columns", () => {
+    env();
+    const replica = openReplica();
+    record(replica, "clients:save", { name: "Asha" }, undefined, OPERATION);
+    const outbox = replica.db.db;
+    outbox.prepare("UPDATE _sync_v2_outbox SET status = 'acknowledged', canonical_sequence = 3 WHERE operation_id = ?").run(OPERATION);
+    outbox.prepare("UPDATE _sync_v2_outbox SET overlay_changes = '[]', overlay_hash = ? WHERE operation_id = ?").run(hash("[]"), OPERATION);
+    expect(lastEntry(replica).overlay_changes).toEqual([]);
+    const rewrite = () => outbox.prepare("UPDATE _sync_v2_outbox SET body = '{}' WHERE operation_id = ?").run(OPERATION);
+    expect(rewrite).toThrow("SYNC_IMMUTABLE_OPERATION");
+
+    // An edit made by another program bypasses this connection's trigger.
+    outbox.exec("DROP TRIGGER temp._sync_v2_immutable");
+    outbox.prepare("UPDATE _sync_v2_outbox SET body = replace(body, 'Asha', 'Ravi') WHERE operation_id = ?").run(OPERATION);
+    expect(codeOf(() => replica.journal.pending())).toBe("SYNC_JOURNAL_CORRUPT");
+  });
+
+  it("acknowledges once, repeats harmlessly, and skips acknowledged entries", () => {
+    env();
+    const replica = openReplica();
+    record(replica, "clients:save", { name: "Asha" }, undefined, OPERATION);
+    record(replica, "clients:save", { name: "Ravi" });
+    const [first, second] = replica.journal.pending();
+    expect(codeOf(() => replica.journal.acknowledge(OPERATION, { bodyHash: "0".repeat(64), canonicalSequence: 1 }))).toBe(
+      "SYNC_INVALID_ACK",
+    );
+    const acked = replica.journal.acknowledge(OPERATION, { bodyHash: first.body_hash, canonicalSequence: 4, result: { id: 1 } });
+    expect(acked).toMatchObject({ status: "acknowledged", canonical_sequence: 4, ack_result: { id: 1 } });
+    expect(replica.journal.acknowledge(OPERATION, { bodyHash: first.body_hash, canonicalSequence: 4, result: { id: 1 } })).toEqual(acked);
+    expect(
+      codeOf(() => replica.journal.acknowledge(OPERATION, { bodyHash: first.body_hash, canonicalSequence: 5, result: { id: 1 } })),
+    ).toBe("SYNC_INVALID_ACK");
+    expect(replica.journal.nextPending()?.operation_id).toBe(second.operation_id);
+    expect(replica.journal.nextPending(second.local_sequence)).toBeUndefined();
+    expect(codeOf(() => replica.journal.nextPending(-1))).toBe("SYNC_INVALID_CURSOR");
+    expect(replica.journal.summary()).toEqual({ count: 2, pending: 1, highestAck: 4 });
+  });
+});
