@@ -1,11 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { OrvaneDatabase } from "../src/business/database.js";
-import { NodeHost } from "../src/device/node-host.js";
-import { installNative } from "../src/host/bridge.js";
-import { bestOf, report } from "./measure.js";
+import { bestOf, report, withBenchHost } from "./measure.js";
 
 const INVOICES = 50_000;
 const PURCHASES = 5_000;
@@ -102,10 +98,7 @@ function plainReports(file: Database.Database, start: string, end: string): void
 }
 
 export function benchAccounts(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
-  try {
-    const host = new NodeHost({ root });
-    installNative(host);
+  withBenchHost((root) => {
     const business = new OrvaneDatabase("shop.sqlite");
     const file = new Database(path.join(root, "shop.sqlite"));
     fill(file);
@@ -123,8 +116,5 @@ export function benchAccounts(): void {
     report("reports for a year", reports, plainRep);
     file.close();
     business.close();
-    host.closeAll();
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,10 +1,5 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { NodeHost } from "../src/device/node-host.js";
 import { OrvaneDatabase } from "../src/business/database.js";
-import { installNative } from "../src/host/bridge.js";
-import { bestOf, report } from "./measure.js";
+import { bestOf, report, withBenchHost } from "./measure.js";
 
 const PRODUCTS = 20_000;
 const CLIENTS = 2_000;
@@ -48,10 +43,7 @@ interface Case {
 }
 
 export function benchCatalogue(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
-  try {
-    const host = new NodeHost({ root });
-    installNative(host);
+  withBenchHost(() => {
     const db = new OrvaneDatabase("orvane.sqlite");
     fillShop(db);
     const horizon = new Date(Date.parse(`${db.today()}T00:00:00Z`) + 90 * 86_400_000).toISOString().slice(0, 10);
@@ -84,8 +76,5 @@ export function benchCatalogue(): void {
       report(`${entry.label} (${rows}/${plainRows} rows)`, measured, baseline);
     }
     db.close();
-    host.closeAll();
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

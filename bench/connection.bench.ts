@@ -1,19 +1,12 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { NodeHost } from "../src/device/node-host.js";
-import { installNative } from "../src/host/bridge.js";
 import { HostConnection } from "../src/host/connection.js";
-import { bestOf, report } from "./measure.js";
+import { bestOf, report, withBenchHost } from "./measure.js";
 
 const ROWS = 10_000;
 
 export function benchConnection(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
-  try {
-    const host = new NodeHost({ root });
-    installNative(host);
+  withBenchHost((root) => {
     const viaHost = new HostConnection("host.sqlite");
     const direct = new Database(path.join(root, "direct.sqlite"));
     for (const setup of [(sql: string) => viaHost.exec(sql), (sql: string) => direct.exec(sql)]) {
@@ -46,8 +39,5 @@ export function benchConnection(): void {
     report(`${ROWS} point reads`, hostRead, directRead);
     viaHost.close();
     direct.close();
-    host.closeAll();
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

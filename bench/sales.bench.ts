@@ -1,11 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { OrvaneDatabase } from "../src/business/database.js";
-import { NodeHost } from "../src/device/node-host.js";
-import { installNative } from "../src/host/bridge.js";
-import { bestOf, report } from "./measure.js";
+import { bestOf, report, withBenchHost } from "./measure.js";
 
 const PRODUCTS = 20_000;
 const EARLIER_INVOICES = 50_000;
@@ -87,10 +83,7 @@ function plainSale(direct: Database.Database, number: number, products: number[]
 }
 
 export function benchSales(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
-  try {
-    const host = new NodeHost({ root });
-    installNative(host);
+  withBenchHost((root) => {
     const db = new OrvaneDatabase("business.sqlite");
     db.db.exec(SEED);
     db.db.prepare("VACUUM INTO ?").run(path.join(root, "plain.sqlite"));
@@ -128,8 +121,5 @@ export function benchSales(): void {
     );
     direct.close();
     db.close();
-    host.closeAll();
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
