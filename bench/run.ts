@@ -2,6 +2,7 @@ import { benchAccounts } from "./accounts.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
 import { benchSales } from "./sales.bench.js";
 import { benchConnection } from "./connection.bench.js";
+import { benchSync } from "./sync.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
 benchConnection();
@@ -14,3 +15,6 @@ benchSales();
 
 console.log("\nDashboard and year report on 50,000 invoices against the plain aggregate SQL (best of 5):");
 benchAccounts();
+
+console.log("\nJournaled replica writes against the plain business database, same data:");
+benchSync();

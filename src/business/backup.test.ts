@@ -87,6 +87,53 @@ describe("local backup", () => {
     db.close();
   });
 
+  it("upgrades a file from before versioning in the staged copy before it replaces the working file", async () => {
+    const { root } = env();
+    const db = openBusiness();
+    await db.backup("old.sqlite");
+    const old = new Database(path.join(root, "old.sqlite"));
+    old.exec("ALTER TABLE company DROP COLUMN shop_license");
+    old.pragma("user_version = 0");
+    old.close();
+    const before = fileDigest(path.join(root, "old.sqlite"));
+    db.saveCompany({ name: "Renamed Shop" });
+
+    expect(db.import("old.sqlite")).toBe(true);
+    expect(db.db.pragma("user_version", { simple: true })).toBe(1);
+    expect(db.getCompany()).toMatchObject({ name: "Sharma Medicals", shop_license: "" });
+    expect(fileDigest(path.join(root, "old.sqlite"))).toBe(before);
+    expect(fs.existsSync(path.join(root, "backups"))).toBe(false);
+    expect(leftovers(root)).toEqual([]);
+    db.close();
+  });
+
+  it("puts the safety copy back when the swapped-in file fails to open, and raises that failure", async () => {
+    const { root } = env();
+    /** A business whose next reopening fails once, as a swap that cannot open the new file would. */
+    class FailingReopen extends OrvaneDatabase {
+      failNextOpen = false;
+      override open(): void {
+        if (this.failNextOpen) {
+          this.failNextOpen = false;
+          throw new Error("disk I/O error");
+        }
+        super.open();
+      }
+    }
+    const db = new FailingReopen("orvane.sqlite");
+    db.saveCompany({ name: "Sharma Medicals" });
+    await db.backup("copy.sqlite");
+    db.saveCompany({ name: "Renamed Shop" });
+    db.failNextOpen = true;
+
+    expect(() => db.import("copy.sqlite")).toThrow("disk I/O error");
+    expect(db.getCompany()?.name).toBe("Renamed Shop");
+    expect(db.saveCompany({ name: "Still writable" })?.name).toBe("Still writable");
+    expect(fs.existsSync(path.join(root, "orvane.sqlite.before-import"))).toBe(true);
+    expect(leftovers(root)).toEqual([]);
+    db.close();
+  });
+
   it("leaves a restore with a manifest to the replica, refusing a source with a pending log first", async () => {
     const { root } = env();
     const db = openBusiness();

@@ -197,6 +197,17 @@ describe("stock adjustment", () => {
     expect(db.db.prepare("SELECT COUNT(*) AS n FROM invoice_batch_allocations").get()?.n).toBe(0);
   });
 
+  it("brings a batch filled and emptied in decimal steps to exactly 0, sold out", () => {
+    const db = openShop();
+    const id = tracked(db);
+    db.adjustStock({ id, quantity: 0.1, batch_number: "D" });
+    db.adjustStock({ id, quantity: 0.2, batch_number: "D" });
+    expect(batchRows(db, id)).toMatchObject([{ quantity: 0.3 }]);
+    db.adjustStock({ id, quantity: -0.3 });
+    expect(db.listBatches(id, true)).toMatchObject([{ quantity: 0, batch_status: "sold-out" }]);
+    expect(db.listProducts({})).toMatchObject([{ stock_qty: 0, active_batch_count: 0 }]);
+  });
+
   it("adds to a chosen batch without checking its cost", () => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 1 });

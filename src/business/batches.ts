@@ -101,8 +101,9 @@ export function addBatchStock(
   if (options.batch_mode === "existing" && chosen === null) {
     throw new AppError("Choose an existing batch to add stock to.");
   }
+  // Rounded where stored: decimal quantities would otherwise leave float dust that keeps a batch "available".
   const addTo = db.prepare(
-    "UPDATE product_batches SET quantity = quantity + ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+    "UPDATE product_batches SET quantity = ROUND(quantity + ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?",
   );
   if (chosen !== null) {
     database.restockBatch(Number(product.id), chosen, options.purchase_price);
@@ -170,8 +171,9 @@ export function takeBatchStock(
     );
   }
 
+  // Rounded as in addBatchStock, so a batch taken to its end reads exactly 0.
   const takeFrom = db.prepare(
-    "UPDATE product_batches SET quantity = quantity - ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+    "UPDATE product_batches SET quantity = ROUND(quantity - ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?",
   );
   const allocate = db.prepare(
     "INSERT INTO invoice_batch_allocations (invoice_item_id, batch_id, quantity, cost_price) VALUES (?, ?, ?, ?)",

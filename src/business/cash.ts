@@ -45,7 +45,7 @@ export function cashSummary(db: OrvaneDatabase, payload: Payload): CashSummary {
 /** Saves the day's count; closing a day again overwrites its one row. */
 export function closeCash(db: OrvaneDatabase, payload: Payload): Row {
   return db.transaction(() => {
-    const summary = cashSummary(db, payload);
+    const summary = db.cashSummary(payload);
     const actual = roundMoney(payload.actual_cash);
     const figures = [
       summary.opening_cash,

@@ -2,7 +2,6 @@ import type { HostConnection } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import { roundReturn as R, toFiniteNumber } from "./money.js";
 import type { Payload } from "./payload.js";
-import { cleanText } from "./text.js";
 import { utcToday } from "./today.js";
 
 export interface GstPeriod {
@@ -29,17 +28,21 @@ export interface GstSummary extends GstPeriod {
 
 const INVALID_DATES = "Choose valid GST period dates.";
 
-function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+const isMissing = (value: unknown) => value === undefined || value === null || value === "";
+
+function isCalendarDate(text: unknown): text is string {
+  if (typeof text !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
   const time = Date.parse(`${text}T00:00:00Z`);
   return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === text;
 }
 
 /** The period of a GST summary: the end's month up to the end, unless a start is given. */
 export function gstPeriod(filter: Payload, today: string = utcToday()): GstPeriod {
-  const end = cleanText(filter.end) || today;
-  const start = cleanText(filter.start) || `${end.slice(0, 7)}-01`;
-  if (!isCalendarDate(start) || !isCalendarDate(end)) throw new AppError(INVALID_DATES);
+  // Dates are checked as given: padded or non-text dates are refused rather than repaired.
+  const end = isMissing(filter.end) ? today : filter.end;
+  if (!isCalendarDate(end)) throw new AppError(INVALID_DATES);
+  const start = isMissing(filter.start) ? `${end.slice(0, 7)}-01` : filter.start;
+  if (!isCalendarDate(start)) throw new AppError(INVALID_DATES);
   if (start > end) throw new AppError("The GST start date must be on or before the end date.");
   return { start, end };
 }

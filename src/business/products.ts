@@ -38,9 +38,12 @@ function matchesLetter(name: unknown, letter: string): boolean {
   return trimmed.toUpperCase().startsWith(letter);
 }
 
-/** Natural order of names, case and accents ignored, equal names by id; "za" reverses all of it. */
+/**
+ * Natural order of names, case and accents ignored; "za" reverses all of it. The sort is stable, so
+ * equal names keep the id order of the query, which the replica reads as creation order.
+ */
 function sortByName(rows: Row[], descending: boolean): Row[] {
-  rows.sort((a, b) => nameOrder.compare(String(a.name), String(b.name)) || Number(a.id) - Number(b.id));
+  rows.sort((a, b) => nameOrder.compare(String(a.name), String(b.name)));
   return descending ? rows.reverse() : rows;
 }
 
@@ -62,7 +65,8 @@ export function listProducts(database: OrvaneDatabase, filter: Payload): Row[] {
   const attention = attentionClause(filter.attention, database.today());
   const selected = database.db
     .prepare(
-      `SELECT p.* FROM products p WHERE ${visibilityClause(filter, "p")} AND ${search.sql} AND ${attention.sql}`,
+      `SELECT p.* FROM products p WHERE ${visibilityClause(filter, "p")} AND ${search.sql} AND ${attention.sql}
+       ORDER BY id`,
     )
     .all(...search.params, ...attention.params);
   const letter = cleanText(filter.letter).toUpperCase();

@@ -126,7 +126,7 @@ export function savePurchase(db: OrvaneDatabase, form: Payload): number {
     let purchaseId: number;
     let purchaseNumber: string;
     if (editId !== null) {
-      const stored = reversePurchase(db, editId);
+      const stored = db.reversePurchase(editId);
       purchaseId = Number(stored.id);
       purchaseNumber = String(stored.purchase_number);
       db.db.prepare("DELETE FROM purchase_items WHERE purchase_id = ?").run(purchaseId);
@@ -259,7 +259,7 @@ export function receivePurchase(db: OrvaneDatabase, id: unknown): number {
 
 export function deletePurchase(db: OrvaneDatabase, id: unknown): true {
   return db.transaction(() => {
-    const purchase = reversePurchase(db, id);
+    const purchase = db.reversePurchase(id);
     db.db.prepare("DELETE FROM purchases WHERE id = ?").run(purchase.id);
     return true as const;
   });

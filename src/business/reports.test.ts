@@ -166,6 +166,8 @@ describe("GST summary", () => {
     [{}, { start: "2025-03-01", end: "2025-03-18" }],
     [{ start: "2023-02-29" }, "Choose valid GST period dates."],
     [{ start: "2024-3-01" }, "Choose valid GST period dates."],
+    [{ end: " 2024-03-31" }, "Choose valid GST period dates."],
+    [{ end: 20240331 }, "Choose valid GST period dates."],
     [{ start: "2024-04-01", end: "2024-03-31" }, "The GST start date must be on or before the end date."],
   ])("reads the period %o", (filter, expected) => {
     if (typeof expected === "string") expect(() => gstPeriod(filter, "2025-03-18")).toThrow(expected);

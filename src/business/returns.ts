@@ -56,7 +56,7 @@ function pieceSplitter(value: number, quantity: number): (piece: number) => numb
 }
 
 export function createSalesReturn(db: OrvaneDatabase, form: Payload): number {
-  const invoice = db.db.prepare("SELECT * FROM invoices WHERE id = ?").get(toId(form.invoice_id));
+  const invoice = db.getInvoice(form.invoice_id);
   if (!invoice || invoice.status === "draft" || invoice.status === "cancelled" || Number(invoice.inventory_applied) !== 1) {
     throw new AppError("Select a sent or completed invoice; draft and cancelled invoices cannot be returned.");
   }

@@ -316,6 +316,11 @@ export function canonical(value: unknown): string {
   return write(JSON.parse(strictJson(value)));
 }
 
+/** The canonical text of a JSON text; parsed JSON holds nothing strict JSON would refuse. */
+export function canonicalOfJson(text: string): string {
+  return write(JSON.parse(text));
+}
+
 /** A canonical deep copy of a JSON value. */
 export function canonicalCopy<T>(value: T): T {
   return JSON.parse(canonical(value)) as T;

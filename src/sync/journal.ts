@@ -3,6 +3,7 @@ import type { HostConnection, Row } from "../host/connection.js";
 import {
   TABLES,
   canonical,
+  canonicalOfJson,
   isDeviceLocal,
   isDigest,
   isIsoTime,
@@ -318,21 +319,32 @@ export class SyncJournal {
     this.db.prepare("UPDATE temp._sync_v2_control SET mode = ?, operation_id = ? WHERE id = 1").run(mode, operationId);
   }
 
-  private readLog(): RowChange[] {
+  /** The logged changes, each also as canonical text, so the list's text is built without a second pass. */
+  private readLog(): { changes: RowChange[]; text: string } {
     const rows = this.db
       .prepare("SELECT table_name, record_key, before_json, after_json FROM temp._sync_v2_capture_log ORDER BY sequence")
       .all();
     const changes: RowChange[] = [];
+    const texts: string[] = [];
     for (const row of rows) {
-      const before = row.before_json === null ? null : (JSON.parse(String(row.before_json)) as RowImage);
-      const after = row.after_json === null ? null : (JSON.parse(String(row.after_json)) as RowImage);
-      if (before !== null && after !== null && canonical(before) === canonical(after)) continue;
-      changes.push({ table: String(row.table_name), key: String(row.record_key), before, after });
+      const before = row.before_json === null ? "null" : canonicalOfJson(String(row.before_json));
+      const after = row.after_json === null ? "null" : canonicalOfJson(String(row.after_json));
+      if (before !== "null" && before === after) continue;
+      const table = String(row.table_name);
+      const key = String(row.record_key);
+      changes.push({ table, key, before: JSON.parse(before) as RowImage | null, after: JSON.parse(after) as RowImage | null });
+      // Members in canonical order: after, before, key, table.
+      texts.push(`{"after":${after},"before":${before},"key":${JSON.stringify(key)},"table":${JSON.stringify(table)}}`);
     }
-    return changes;
+    return { changes, text: `[${texts.join(",")}]` };
   }
 
   capture<T>(mode: CaptureMode, operationId: string, task: () => T): CaptureResult<T> {
+    const { value, changes } = this.captureWithText(mode, operationId, task);
+    return { value, changes };
+  }
+
+  private captureWithText<T>(mode: CaptureMode, operationId: string, task: () => T): CaptureResult<T> & { text: string } {
     if (!CAPTURE_MODES.includes(mode) || !isUuid(operationId) || typeof task !== "function") {
       throw syncError("SYNC_INVALID_OPERATION");
     }
@@ -346,9 +358,9 @@ export class SyncJournal {
       try {
         const value = task();
         if (isPromiseLike(value)) throw syncError("SYNC_ASYNC_OPERATION");
-        const changes = this.readLog();
+        const { changes, text } = this.readLog();
         clearLog.run();
-        return { value, changes };
+        return { value, changes, text };
       } finally {
         this.setControl("idle", null);
       }
@@ -458,7 +470,7 @@ export class SyncJournal {
     }
     const context = this.executionContext(options.execution);
     return this.db.transaction(() => {
-      const { value, changes } = this.capture("local", operationId, () => task(context, payload));
+      const { value, changes, text: changesText } = this.captureWithText("local", operationId, () => task(context, payload));
       if (changes.length === 0 && options.retainNoop !== true) return value;
       const body = canonical({
         format: 1,
@@ -468,7 +480,6 @@ export class SyncJournal {
         payload: JSON.parse(intentText) as unknown,
         execution: context,
       });
-      const changesText = canonical(changes);
       const changesHash = this.digest(changesText);
       this.db
         .prepare(

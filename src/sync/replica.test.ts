@@ -258,6 +258,25 @@ describe("replica operations", () => {
     ]);
   });
 
+  it("lists returns of one day and time by creation order, newest first", () => {
+    env();
+    const replica = openReplica();
+    const client = record(replica, "clients:save", { name: "Asha" });
+    const product = record(replica, "products:save", { name: "Bandage", selling_price: 10, stock_qty: 100 });
+    const invoice = record(replica, "invoices:save", {
+      client_id: client,
+      status: "sent",
+      date: "2025-03-01",
+      items: [{ product_id: product, description: "Bandage", quantity: 10, unit_price: 10 }],
+    });
+    const line = replica.db.db.prepare("SELECT id FROM invoice_items WHERE invoice_id = ?").get(invoice)?.id;
+    const made = [1, 2, 3].map((quantity) =>
+      record(replica, "returns:sales", { invoice_id: invoice, date: "2025-03-04", items: [{ invoice_item_id: line, quantity }] }),
+    );
+    const listed = (replica.db.request("returns:list", {}) as { id: number }[]).map((row) => row.id);
+    expect(listed).toEqual([...made].reverse());
+  });
+
   it("fills a blank date of a dated action from the operation's time", () => {
     env();
     const { db } = openReplica();

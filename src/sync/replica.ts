@@ -17,7 +17,7 @@ import {
   syncError,
 } from "./catalogue.js";
 import { OperationExecution, type ExecutionContext, type ExecutionMode } from "./execution.js";
-import { insertShape, orderedSql, timedSql, withoutComments } from "./sql-text.js";
+import { insertShape, orderedSql, timedSql, withoutComments, type InsertShape } from "./sql-text.js";
 
 export const SCHEMA = 2;
 export const ENGINE = "offline-v2.1";
@@ -60,10 +60,19 @@ const REPLICA_TABLES = [
   `CREATE TABLE IF NOT EXISTS _sync_v2_ids (
     table_name TEXT NOT NULL, record_id INTEGER NOT NULL, operation_id TEXT NOT NULL,
     PRIMARY KEY (table_name, record_id)
-  )`,
+  ) WITHOUT ROWID`,
   "CREATE TABLE IF NOT EXISTS _sync_v2_device (id INTEGER PRIMARY KEY CHECK(id=1), series TEXT NOT NULL)",
   "CREATE TABLE IF NOT EXISTS _sync_v2_numbers (kind TEXT PRIMARY KEY, value INTEGER NOT NULL)",
 ];
+
+interface StatementForm {
+  text: string;
+  shape: InsertShape | undefined;
+  /** Whether the text names the current time, which an operation replaces by its own. */
+  timed: boolean;
+}
+
+const FORM_CACHE_SIZE = 512;
 
 export interface ReplicaOptions {
   snapshotBackup?: (connection: HostConnection, destination: string) => string;
@@ -124,6 +133,7 @@ export class ReplicaDatabase extends OrvaneDatabase {
   active: ActiveExecution | undefined;
   rawPrepare!: (sql: string) => Statement;
   columns: Record<string, string[]> = {};
+  private readonly forms = new Map<string, StatementForm>();
   // The base constructor opens at once; the replica opens only after its own fields exist.
   private constructed = false;
 
@@ -262,12 +272,13 @@ export class ReplicaDatabase extends OrvaneDatabase {
 
   prepare(sql: string): Statement {
     const active = this.active;
-    let text = orderedSql(withoutComments(sql));
+    const form = this.statementForm(sql);
+    let text = form.text;
     if (active) {
       if (/^WITH\b/i.test(text)) throw syncError("SYNC_SQL_UNSUPPORTED");
-      text = timedSql(text, active.runtime.timestamp());
+      if (form.timed) text = timedSql(text, active.runtime.timestamp());
     }
-    const shape = insertShape(text);
+    const shape = form.timed && active ? insertShape(text) : form.shape;
     if (!shape) {
       if (active && /^(INSERT|REPLACE)\b/i.test(text)) throw syncError("SYNC_SQL_UNSUPPORTED");
       return this.rawPrepare(text);
@@ -304,6 +315,17 @@ export class ReplicaDatabase extends OrvaneDatabase {
         return prepared.run(...values, ...params);
       },
     };
+  }
+
+  /** The rewriting that does not depend on the running operation, kept per statement text. */
+  private statementForm(sql: string): StatementForm {
+    const known = this.forms.get(sql);
+    if (known) return known;
+    const text = orderedSql(withoutComments(sql));
+    const form = { text, shape: insertShape(text), timed: /CURRENT_TIMESTAMP/i.test(text) };
+    if (this.forms.size >= FORM_CACHE_SIZE) this.forms.clear();
+    this.forms.set(sql, form);
+    return form;
   }
 
   private addedValue(table: string, column: string, active: ActiveExecution | undefined): unknown {
@@ -401,18 +423,14 @@ export class ReplicaDatabase extends OrvaneDatabase {
     });
   }
 
+  /** One statement: insert the reservation, or keep the existing one, and answer who holds the id. */
   private reserve(table: string, id: number, operationId: string): boolean {
-    const holder = this.rawPrepare("SELECT operation_id FROM _sync_v2_ids WHERE table_name = ? AND record_id = ?").get(
-      table,
-      id,
-    );
-    if (holder) return holder.operation_id === operationId;
-    this.rawPrepare("INSERT INTO _sync_v2_ids (table_name, record_id, operation_id) VALUES (?, ?, ?)").run(
-      table,
-      id,
-      operationId,
-    );
-    return true;
+    const holder = this.rawPrepare(
+      `INSERT INTO _sync_v2_ids (table_name, record_id, operation_id) VALUES (?, ?, ?)
+       ON CONFLICT(table_name, record_id) DO UPDATE SET operation_id = _sync_v2_ids.operation_id
+       RETURNING operation_id`,
+    ).get(table, id, operationId);
+    return holder?.operation_id === operationId;
   }
 
   override request(action: string, payload?: unknown): unknown {

@@ -63,7 +63,7 @@ function split(sql: string): Segment[] {
   return segments;
 }
 
-const PLACEHOLDER = /\u0000(\d+)\u0000/g;
+const PLACEHOLDER = /\uE000(\d+)\uE000/g;
 
 /** Applies a rewrite to the statement's code only, with quoted parts and comments held aside. */
 function rewriteCode(sql: string, rewrite: (code: string) => string): string {
@@ -72,7 +72,7 @@ function rewriteCode(sql: string, rewrite: (code: string) => string): string {
     .map((segment) => {
       if (segment.kind === "code") return segment.text;
       held.push(segment.text);
-      return `\u0000${held.length - 1}\u0000`;
+      return `\uE000${held.length - 1}\uE000`;
     })
     .join("");
   return rewrite(masked).replace(PLACEHOLDER, (_match, index: string) => held[Number(index)]);
