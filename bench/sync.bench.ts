@@ -1,14 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { OrvaneDatabase, snapshot } from "../src/business/database.js";
-import { NodeHost } from "../src/device/node-host.js";
-import { installNative } from "../src/host/bridge.js";
 import { hash } from "../src/sync/catalogue.js";
 import { assertDependencies, dependencies, type ExecutionContext } from "../src/sync/execution.js";
 import { SyncJournal } from "../src/sync/journal.js";
 import { ENGINE, ReplicaDatabase, SCHEMA } from "../src/sync/replica.js";
-import { bestOf, report } from "./measure.js";
+import { bestOf, report, withBenchHost } from "./measure.js";
 
 const SAVES = 40;
 const REPLAYED = 1000;
@@ -71,11 +66,7 @@ function invoice(client: unknown, products: unknown[], lines = LINES) {
 }
 
 export function benchSync(): void {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-sync-"));
-  try {
-    const host = new NodeHost({ root });
-    installNative(host);
-
+  withBenchHost(() => {
     const plain = new OrvaneDatabase("plain.sqlite");
     const plainShop = stockShop((action, payload) => plain.request(action, payload));
     const replica = journaled("replica.sqlite");
@@ -119,8 +110,5 @@ export function benchSync(): void {
     plain.close();
     replica.db.close();
     copy.db.close();
-    host.closeAll();
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -43,7 +43,8 @@ describe("local backup", () => {
     const db = openBusiness();
     fs.symlinkSync(path.join(root, "orvane.sqlite"), path.join(root, "alias.sqlite"));
     const before = fileDigest(path.join(root, "orvane.sqlite"));
-    for (const destination of ["orvane.sqlite", "./backups/../orvane.sqlite", "alias.sqlite", path.join(root, "orvane.sqlite")]) {
+    const targets = ["orvane.sqlite", "./backups/../orvane.sqlite", "alias.sqlite", path.join(root, "orvane.sqlite"), "orvane.sqlite-wal", "orvane.sqlite-shm"];
+    for (const destination of targets) {
       await expect(db.backup(destination), destination).rejects.toThrow(ELSEWHERE);
     }
     expect(fileDigest(path.join(root, "orvane.sqlite"))).toBe(before);

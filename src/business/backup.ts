@@ -27,6 +27,13 @@ function sameExistingFile(path: string, workingFile: string): boolean {
   return HostFiles.exists(path) && HostFiles.exists(workingFile) && HostFiles.realpath(path) === HostFiles.realpath(workingFile);
 }
 
+/** The working file and the engine's log files beside it: a copy renamed over any of them corrupts the business. */
+const WORKING_FILE_SUFFIXES = ["", "-wal", "-shm", "-journal"];
+
+function isWorkingFile(path: string, workingFile: string): boolean {
+  return resolvedPath(path) === resolvedPath(workingFile) || sameExistingFile(path, workingFile);
+}
+
 /** Owner read and write only; a host without file modes answers UNSUPPORTED and the copy stands as made. */
 function restrictToOwner(path: string): void {
   try {
@@ -38,7 +45,7 @@ function restrictToOwner(path: string): void {
 
 /** A consistent copy of the open database, complete on storage before it takes the destination's name. */
 export async function backup(db: OrvaneDatabase, destination: string, _options: BackupOptions = {}): Promise<boolean> {
-  if (resolvedPath(destination) === resolvedPath(db.filePath) || sameExistingFile(destination, db.filePath)) {
+  if (WORKING_FILE_SUFFIXES.some((suffix) => isWorkingFile(destination, `${db.filePath}${suffix}`))) {
     throw new AppError("Choose a backup location different from the active database.");
   }
   HostFiles.mkdir(folderOf(destination));
