@@ -73,3 +73,33 @@ describe("NodeHost file modes", () => {
     );
   });
 });
+
+describe("NodeHost engine failures", () => {
+  it.each([
+    ["a bare code raised by a trigger is the answer's code", "SYNC_IMMUTABLE_OPERATION", "SYNC_IMMUTABLE_OPERATION"],
+    ["a code with digits keeps the engine's code", "SYNC_V2_LOCKED", "SQLITE_CONSTRAINT_TRIGGER"],
+    ["a sentence keeps the engine's code", "Rows here are fixed.", "SQLITE_CONSTRAINT_TRIGGER"],
+    ["lower-case text keeps the engine's code", "sync_immutable", "SQLITE_CONSTRAINT_TRIGGER"],
+    ["a code over 64 characters keeps the engine's code", "A".repeat(65), "SQLITE_CONSTRAINT_TRIGGER"],
+  ])("%s", (_label, raised, code) => {
+    env();
+    const id = String(call("db.open", { file: "raise.sqlite", memory: false, readonly: false }));
+    call("db.exec", {
+      id,
+      sql: `CREATE TABLE fixed (value TEXT);
+        CREATE TRIGGER fixed_guard BEFORE INSERT ON fixed BEGIN SELECT RAISE(ABORT, '${raised}'); END;`,
+    });
+    expect(() => call("db.query", { id, sql: "INSERT INTO fixed (value) VALUES ('x')", kind: "run", args: [] })).toThrow(
+      expect.objectContaining({ message: raised, code }),
+    );
+  });
+
+  it("keeps the engine's code for other constraint failures", () => {
+    env();
+    const id = String(call("db.open", { file: "unique.sqlite", memory: false, readonly: false }));
+    call("db.exec", { id, sql: "CREATE TABLE once (value TEXT UNIQUE); INSERT INTO once (value) VALUES ('A');" });
+    expect(() => call("db.query", { id, sql: "INSERT INTO once (value) VALUES ('A')", kind: "run", args: [] })).toThrow(
+      expect.objectContaining({ code: "SQLITE_CONSTRAINT_UNIQUE" }),
+    );
+  });
+});

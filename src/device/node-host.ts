@@ -167,9 +167,15 @@ function unsupported(name: string): AppError {
   );
 }
 
+/** A trigger that aborts with a bare code (RAISE(ABORT, 'SYNC_...')) speaks for the system, not the engine. */
+const RAISED_CODE = /^[A-Z_]{1,64}$/;
+
 function failure(error: unknown): HostAnswer {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
+    if (code === "SQLITE_CONSTRAINT_TRIGGER" && RAISED_CODE.test(error.message)) {
+      return { ok: false, message: error.message, code: error.message };
+    }
     return { ok: false, message: error.message, code: typeof code === "string" ? code : "HOST_ERROR" };
   }
   return { ok: false, message: String(error), code: "HOST_ERROR" };

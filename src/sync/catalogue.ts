@@ -298,6 +298,8 @@ function write(value: unknown): string {
       // The well-formed JSON writer escapes exactly as RFC 8785 asks (lone surrogates included).
       return JSON.stringify(value);
     case "number":
+      // SQLite's JSON writes an infinite REAL as 9.0e+999, which parses back as Infinity.
+      if (!Number.isFinite(value)) throw syncError("SYNC_INVALID_JSON");
       // The ECMAScript number text is the RFC 8785 form; negative zero prints as 0.
       return Object.is(value, -0) ? "0" : String(value);
     case "boolean":
@@ -316,7 +318,7 @@ export function canonical(value: unknown): string {
   return write(JSON.parse(strictJson(value)));
 }
 
-/** The canonical text of a JSON text; parsed JSON holds nothing strict JSON would refuse. */
+/** The canonical text of a JSON text, such as a row image the engine's JSON functions wrote. */
 export function canonicalOfJson(text: string): string {
   return write(JSON.parse(text));
 }

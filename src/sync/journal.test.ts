@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
 import { context, lastEntry, openReplica, record } from "../../test/sync.js";
-import { hash } from "./catalogue.js";
+import { canonical, hash, strictJson } from "./catalogue.js";
 import { SyncJournal } from "./journal.js";
 import { ENGINE, SCHEMA } from "./replica.js";
 
@@ -17,6 +17,7 @@ function codeOf(run: () => unknown): string | undefined {
 }
 
 const OPERATION = "0f8e3c1a-2b4d-4e6f-8a9b-0c1d2e3f4a5b";
+const SECOND = "7d3c2b1a-0f9e-4d8c-b7a6-958473625140";
 
 describe("sync journal", () => {
   it("creates its metadata once and refuses a hash function that is not SHA-256", () => {
@@ -29,6 +30,30 @@ describe("sync journal", () => {
     expect(codeOf(() => new SyncJournal({ database: db.db, hash: (text) => text, engine: ENGINE, schemaVersion: SCHEMA }))).toBe(
       "SYNC_ADAPTER_NOT_READY",
     );
+  });
+
+  it.each([
+    ["another format", "UPDATE _sync_v2_meta SET value = '{\"format\":2}'", "SYNC_FORMAT_UNSUPPORTED"],
+    ["no metadata row", "DELETE FROM _sync_v2_meta", "SYNC_FORMAT_UNSUPPORTED"],
+    ["unparsable metadata", "UPDATE _sync_v2_meta SET value = 'format 1'", "SYNC_JOURNAL_CORRUPT"],
+    ["metadata without its outbox", "DROP TABLE _sync_v2_outbox", "SYNC_JOURNAL_CORRUPT"],
+  ])("refuses to start over %s", (_label, sql, code) => {
+    env();
+    const { db } = openReplica();
+    db.db.exec(sql);
+    expect(codeOf(() => new SyncJournal({ database: db.db, hash, engine: ENGINE, schemaVersion: SCHEMA }))).toBe(code);
+  });
+
+  it.each([
+    ["a site that is not a UUID", { site: "site-1" }],
+    ["a negative cursor", { cursor: -1 }],
+    ["a fractional generation", { generation: 1.5 }],
+  ])("reads metadata with %s as corrupt", (_label, member) => {
+    env();
+    const { db, journal } = openReplica();
+    db.db.prepare("UPDATE _sync_v2_meta SET value = ? WHERE id = 1").run(JSON.stringify({ ...journal.metadata(), ...member }));
+    expect(codeOf(() => journal.metadata())).toBe("SYNC_JOURNAL_CORRUPT");
+    expect(codeOf(() => journal.changed())).toBe("SYNC_JOURNAL_CORRUPT");
   });
 
   it("drops updates of device-local columns and keeps insert-then-delete as two records", () => {
@@ -56,6 +81,31 @@ describe("sync journal", () => {
     expect(named.changes).toHaveLength(1);
     expect(named.changes[0].after).not.toHaveProperty("receipt_printer");
     expect(named.changes[0].after).toMatchObject({ name: "Sharma Medicals" });
+  });
+
+  it("stores every text of an entry in canonical form with the digest of exactly that text", () => {
+    env();
+    const replica = openReplica();
+    record(replica, "clients:save", { name: 'Asha "A1"\n₹ 😀', credit_limit: 1500.5, notes: "\u0001" }, undefined, OPERATION);
+    const row = replica.db.db.prepare("SELECT * FROM _sync_v2_outbox WHERE operation_id = ?").get(OPERATION) ?? {};
+    for (const [text, digest] of [["body", "body_hash"], ["original_changes", "original_hash"], ["overlay_changes", "overlay_hash"]]) {
+      expect(row[text]).toBe(canonical(JSON.parse(String(row[text]))));
+      expect(row[digest]).toBe(hash(String(row[text])));
+    }
+    expect(String(row.original_changes)).toContain('"name":"Asha \\"A1\\"\\n₹ 😀"');
+    expect(String(row.original_changes)).toContain('"notes":"\\u0001"');
+    expect(row.result).toBe(strictJson(lastEntry(replica).result));
+  });
+
+  it("refuses a row value JSON cannot hold and records nothing", () => {
+    env();
+    const { db, journal } = openReplica();
+    const id = Number(db.db.prepare("INSERT INTO products (name, mrp) VALUES ('Syrup', 40)").run().lastInsertRowid);
+    const overflow = () =>
+      journal.executeLocal("products:save", { id }, () => db.db.prepare("UPDATE products SET mrp = 1e308 * 10 WHERE id = ?").run(id));
+    expect(codeOf(overflow)).toBe("SYNC_INVALID_JSON");
+    expect(db.db.prepare("SELECT mrp FROM products WHERE id = ?").get(id)).toEqual({ mrp: 40 });
+    expect(journal.summary().count).toBe(0);
   });
 
   it("logs nothing in canonical mode, refuses nesting and rolls a failing task back", () => {
@@ -93,6 +143,18 @@ describe("sync journal", () => {
     expect(retried).toBe(first);
     expect(replica.journal.summary()).toEqual({ count: 1, pending: 1, highestAck: 0 });
     expect(replica.journal.metadata().generation).toBe(generation);
+    const given = context();
+    const withContext = () =>
+      replica.journal.executeLocal(
+        "clients:save",
+        { name: "Meera" },
+        (ctx, body) => replica.db.executeOperation("clients:save", body, { execution: ctx, operationId: SECOND }),
+        { operationId: SECOND, execution: given, retainNoop: true },
+      );
+    const meera = withContext();
+    expect(Object.keys(lastEntry(replica).body.execution)).toContain("allocations");
+    expect(withContext()).toBe(meera);
+    expect(replica.journal.summary().count).toBe(2);
     const conflicting: [string, unknown, object][] = [
       ["clients:save", { name: "Ravi" }, {}],
       ["vendors:save", { name: "Asha" }, {}],
@@ -126,7 +188,14 @@ describe("sync journal", () => {
     outbox.prepare("UPDATE _sync_v2_outbox SET overlay_changes = '[]', overlay_hash = ? WHERE operation_id = ?").run(hash("[]"), OPERATION);
     expect(lastEntry(replica).overlay_changes).toEqual([]);
     const rewrite = () => outbox.prepare("UPDATE _sync_v2_outbox SET body = '{}' WHERE operation_id = ?").run(OPERATION);
-    expect(rewrite).toThrow("SYNC_IMMUTABLE_OPERATION");
+    expect(rewrite).toThrow(expect.objectContaining({ message: "SYNC_IMMUTABLE_OPERATION", code: "SYNC_IMMUTABLE_OPERATION" }));
+    const refused: [string, unknown[]][] = [
+      ["UPDATE _sync_v2_outbox SET status = 'sent' WHERE operation_id = ?", [OPERATION]],
+      ["INSERT INTO _sync_v2_meta (id, value) VALUES (2, '{}')", []],
+    ];
+    for (const [sql, args] of refused) {
+      expect(() => outbox.prepare(sql).run(...args), sql).toThrow(expect.objectContaining({ code: "SQLITE_CONSTRAINT_CHECK" }));
+    }
 
     // An edit made by another program bypasses this connection's trigger.
     outbox.exec("DROP TRIGGER temp._sync_v2_immutable");
@@ -151,7 +220,27 @@ describe("sync journal", () => {
     ).toBe("SYNC_INVALID_ACK");
     expect(replica.journal.nextPending()?.operation_id).toBe(second.operation_id);
     expect(replica.journal.nextPending(second.local_sequence)).toBeUndefined();
-    expect(codeOf(() => replica.journal.nextPending(-1))).toBe("SYNC_INVALID_CURSOR");
+    expect(replica.journal.nextPending(2 ** 60)).toBeUndefined();
+    for (const after of [-1, 1.5, Number.NaN]) expect(codeOf(() => replica.journal.nextPending(after))).toBe("SYNC_INVALID_CURSOR");
     expect(replica.journal.summary()).toEqual({ count: 2, pending: 1, highestAck: 4 });
+
+    const outbox = replica.db.db;
+    const metadata = replica.journal.metadata();
+    outbox.prepare("UPDATE _sync_v2_meta SET value = ? WHERE id = 1").run(JSON.stringify({ ...metadata, cursor: 10 }));
+    expect(codeOf(() => replica.journal.acknowledge(second.operation_id, { bodyHash: second.body_hash, canonicalSequence: 10 }))).toBe(
+      "SYNC_INVALID_ACK",
+    );
+    const invalidRows = [
+      "UPDATE _sync_v2_outbox SET canonical_sequence = 9 WHERE status = 'pending'",
+      "UPDATE _sync_v2_outbox SET canonical_sequence = 4.5 WHERE status = 'acknowledged'",
+      "UPDATE _sync_v2_outbox SET canonical_sequence = 0 WHERE status = 'acknowledged'",
+      "UPDATE _sync_v2_outbox SET canonical_sequence = NULL WHERE status = 'acknowledged'",
+    ];
+    for (const sql of invalidRows) {
+      outbox.exec(sql);
+      expect(codeOf(() => replica.journal.summary()), sql).toBe("SYNC_JOURNAL_CORRUPT");
+      outbox.exec("UPDATE _sync_v2_outbox SET canonical_sequence = CASE status WHEN 'pending' THEN NULL ELSE 4 END");
+    }
+    expect(replica.journal.summary().highestAck).toBe(4);
   });
 });

@@ -151,6 +151,26 @@ function parseOrCorrupt(text: unknown): unknown {
   }
 }
 
+/** 1 when the engine has its JSON functions; an engine built without them refuses the statement. */
+function jsonFunctionsAnswer(db: HostConnection): unknown {
+  try {
+    return db.prepare("SELECT json_valid('{}') AS valid").get()?.valid;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The stored context is the given one plus what the task added (allocations, numbers), so a retry
+ * matches when every member it gives equals the stored member.
+ */
+function sameGivenExecution(stored: unknown, given: unknown): boolean {
+  const wanted = JSON.parse(canonical(given)) as unknown;
+  if (!isRecord(stored) || !isRecord(wanted)) return canonical(stored) === canonical(wanted);
+  const projected = Object.fromEntries(Object.keys(wanted).map((name) => [name, stored[name]]));
+  return canonical(projected) === canonical(wanted);
+}
+
 function tableExists(db: HostConnection, name: string): boolean {
   return db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
@@ -251,7 +271,7 @@ export class SyncJournal {
 
   private assertEngineFeatures(): void {
     const db = this.db;
-    const json = db.prepare("SELECT json_valid('{}') AS valid").get()?.valid;
+    const json = jsonFunctionsAnswer(db);
     const foreignKeys = db.pragma("foreign_keys", { simple: true });
     db.pragma("synchronous = FULL");
     const synchronous = Number(db.pragma("synchronous", { simple: true }));
@@ -423,7 +443,7 @@ export class SyncJournal {
   }
 
   nextPending(after = 0): JournalEntry | undefined {
-    if (!isCounter(after)) throw syncError("SYNC_INVALID_CURSOR");
+    if (!Number.isInteger(after) || after < 0) throw syncError("SYNC_INVALID_CURSOR");
     return this.read(
       this.db
         .prepare(
@@ -464,7 +484,7 @@ export class SyncJournal {
         body.action === action &&
         canonical(body.payload) === intentText &&
         canonical(body.binding ?? null) === canonical(metadata.binding ?? null) &&
-        (options.execution === undefined || canonical(body.execution) === canonical(options.execution));
+        (options.execution === undefined || sameGivenExecution(body.execution, options.execution));
       if (!same) throw syncError("SYNC_OPERATION_CONFLICT");
       return existing.result as T;
     }
