@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { fileDigest } from "../../test/files.js";
 import { useTestHost } from "../../test/host.js";
+import { TABLE_COLUMNS } from "../sync/catalogue.js";
 import { DATABASE_SCHEMA_VERSION, OrvaneDatabase } from "./database.js";
 
 const env = useTestHost();
@@ -99,6 +100,17 @@ describe("opening and upgrading a business file", () => {
     ]);
     expect(business.lastMigrationBackup).toBeUndefined();
     expect(fs.existsSync(path.join(root, "backups"))).toBe(false);
+    business.close();
+  });
+
+  it("creates every table with its columns and declared types in creation order", () => {
+    env();
+    const business = new OrvaneDatabase("shop.sqlite");
+    for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
+      const live = business.db.prepare("SELECT name, type FROM pragma_table_info(?)").all(table);
+      const expected = columns.filter((column) => column.name !== "sync_order");
+      expect(live, table).toEqual(expected.map(({ name, type }) => ({ name, type })));
+    }
     business.close();
   });
 

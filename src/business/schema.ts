@@ -35,7 +35,7 @@ const FIRST_FORMS: string[] = [
     id INTEGER PRIMARY KEY CHECK (id = 1),
     name TEXT NOT NULL DEFAULT 'My Business',
     email ${TEXT}, phone ${TEXT}, address ${TEXT}, city ${TEXT}, state ${TEXT}, pincode ${TEXT},
-    gstin ${TEXT}, pan ${TEXT},
+    gstin ${TEXT}, pan ${TEXT}, shop_license ${TEXT},
     currency_code TEXT NOT NULL DEFAULT 'INR',
     currency_symbol TEXT NOT NULL DEFAULT '₹',
     tax_label TEXT NOT NULL DEFAULT 'GST',
@@ -55,14 +55,14 @@ const FIRST_FORMS: string[] = [
   `CREATE TABLE IF NOT EXISTS clients (
     ${ID}, name TEXT NOT NULL,
     company ${TEXT}, email ${TEXT}, phone ${TEXT}, gstin ${TEXT}, address ${TEXT}, city ${TEXT},
-    state ${TEXT}, pincode ${TEXT}, notes ${TEXT},
+    state ${TEXT}, pincode ${TEXT}, notes ${TEXT}, image_data ${TEXT},
     is_active INTEGER NOT NULL DEFAULT 1, created_at ${STAMP}, updated_at ${STAMP}
   )`,
   `CREATE TABLE IF NOT EXISTS products (
     ${ID}, name TEXT NOT NULL, sku ${TEXT}, description ${TEXT},
     kind TEXT NOT NULL DEFAULT 'product', unit TEXT NOT NULL DEFAULT 'pcs',
     purchase_price ${MONEY}, selling_price ${MONEY}, tax_rate ${MONEY}, stock_qty ${MONEY},
-    min_stock_level ${MONEY}, is_active INTEGER NOT NULL DEFAULT 1,
+    min_stock_level ${MONEY}, image_data ${TEXT}, is_active INTEGER NOT NULL DEFAULT 1,
     created_at ${STAMP}, updated_at ${STAMP}
   )`,
   "CREATE UNIQUE INDEX IF NOT EXISTS products_sku_unique ON products(sku) WHERE sku <> ''",
@@ -98,7 +98,7 @@ const FIRST_FORMS: string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS vendors (
     ${ID}, name TEXT NOT NULL, email ${TEXT}, phone ${TEXT}, gstin ${TEXT}, address ${TEXT},
-    notes ${TEXT}, is_active INTEGER NOT NULL DEFAULT 1, created_at ${STAMP}, updated_at ${STAMP}
+    notes ${TEXT}, image_data ${TEXT}, is_active INTEGER NOT NULL DEFAULT 1, created_at ${STAMP}, updated_at ${STAMP}
   )`,
   `CREATE TABLE IF NOT EXISTS quotes (
     ${ID}, quote_number TEXT NOT NULL UNIQUE, client_id INTEGER NOT NULL REFERENCES clients(id),

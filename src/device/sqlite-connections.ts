@@ -50,9 +50,10 @@ export class SqliteConnection {
   commit(): void {
     this.syncDepth();
     if (this.depth === 0) throw new AppError("No transaction is open.", "NO_TRANSACTION");
+    // The level counts as open until the engine has ended it, so a refused commit can still roll back.
+    if (this.depth === 1) this.db.exec("COMMIT");
+    else this.db.exec(`RELEASE level_${this.depth - 1}`);
     this.depth -= 1;
-    if (this.depth === 0) this.db.exec("COMMIT");
-    else this.db.exec(`RELEASE level_${this.depth}`);
   }
 
   rollback(): void {

@@ -35,6 +35,21 @@ describe("HostConnection", () => {
     db.close();
   });
 
+  it("rolls back a level whose commit fails and stays usable", () => {
+    env();
+    const db = new HostConnection("deferred.sqlite");
+    db.exec(`PRAGMA foreign_keys = ON; CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+    const orphan = db.transaction(() => db.prepare("INSERT INTO child (parent_id) VALUES (7)").run());
+    expect(() => orphan()).toThrow(/FOREIGN KEY constraint failed/);
+    db.transaction(() => db.prepare("INSERT INTO parent (id) VALUES (1)").run())();
+    expect(db.prepare("SELECT (SELECT count(*) FROM child) AS children, (SELECT count(*) FROM parent) AS parents").get()).toEqual({
+      children: 0,
+      parents: 1,
+    });
+    db.close();
+  });
+
   it("answers rows, run results, pragmas and engine failure codes", () => {
     env();
     const db = new HostConnection(":memory:");

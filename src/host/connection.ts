@@ -67,11 +67,12 @@ export class HostConnection {
       let result: R;
       try {
         result = body(...args);
+        // A commit the engine refuses (a deferred key) leaves the level open; it must still end.
+        call("db.commit", { id: this.id });
       } catch (error) {
         call("db.rollback", { id: this.id });
         throw error;
       }
-      call("db.commit", { id: this.id });
       return result;
     };
     return Object.assign(run, { immediate: run });

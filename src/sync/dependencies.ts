@@ -70,8 +70,30 @@ class Gathering {
     }));
   }
 
+  /** Several products at once: the entries not gathered yet are read together, two statements in all. */
   products(values: unknown[]): void {
-    for (const value of values) this.product(value);
+    const ids = [...new Set(values.map(dependencyId))].filter(
+      (id): id is number => id !== undefined && !this.entries.has(`product:${id}`),
+    );
+    if (ids.length === 0) return;
+    const products = this.grouped("products", "id", ids);
+    const batches = this.grouped("product_batches", "product_id", ids);
+    for (const id of ids) {
+      this.entries.set(`product:${id}`, { product: products.get(id) ?? [], batches: batches.get(id) ?? [] });
+    }
+  }
+
+  /** Rows of a record table whose column holds one of the ids, per id, each list in creation order. */
+  private grouped(table: string, column: string, ids: number[]): Map<number, Row[]> {
+    const groups = new Map<number, Row[]>();
+    const rows = this.list(table, `${quoteIdentifier(column)} IN (SELECT value FROM json_each(?))`, JSON.stringify(ids));
+    for (const row of rows) {
+      const key = Number(row[column]);
+      const group = groups.get(key);
+      if (group) group.push(row);
+      else groups.set(key, [row]);
+    }
+    return groups;
   }
 
   client(value: unknown, withReferences = false, withCredit = false): void {

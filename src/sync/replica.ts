@@ -134,6 +134,7 @@ export class ReplicaDatabase extends OrvaneDatabase {
   rawPrepare!: (sql: string) => Statement;
   columns: Record<string, string[]> = {};
   private readonly forms = new Map<string, StatementForm>();
+  private timedForms: { active: ActiveExecution; forms: Map<string, Omit<StatementForm, "timed">> } | undefined;
   // The base constructor opens at once; the replica opens only after its own fields exist.
   private constructed = false;
 
@@ -273,12 +274,8 @@ export class ReplicaDatabase extends OrvaneDatabase {
   prepare(sql: string): Statement {
     const active = this.active;
     const form = this.statementForm(sql);
-    let text = form.text;
-    if (active) {
-      if (/^WITH\b/i.test(text)) throw syncError("SYNC_SQL_UNSUPPORTED");
-      if (form.timed) text = timedSql(text, active.runtime.timestamp());
-    }
-    const shape = form.timed && active ? insertShape(text) : form.shape;
+    if (active && /^WITH\b/i.test(form.text)) throw syncError("SYNC_SQL_UNSUPPORTED");
+    const { text, shape } = active && form.timed ? this.timedForm(form, active) : form;
     if (!shape) {
       if (active && /^(INSERT|REPLACE)\b/i.test(text)) throw syncError("SYNC_SQL_UNSUPPORTED");
       return this.rawPrepare(text);
@@ -326,6 +323,17 @@ export class ReplicaDatabase extends OrvaneDatabase {
     if (this.forms.size >= FORM_CACHE_SIZE) this.forms.clear();
     this.forms.set(sql, form);
     return form;
+  }
+
+  /** The statement with the operation's time in place of the current time, kept while that operation runs. */
+  private timedForm(form: StatementForm, active: ActiveExecution): Omit<StatementForm, "timed"> {
+    if (this.timedForms?.active !== active) this.timedForms = { active, forms: new Map() };
+    const known = this.timedForms.forms.get(form.text);
+    if (known) return known;
+    const text = timedSql(form.text, active.runtime.timestamp());
+    const timed = { text, shape: insertShape(text) };
+    this.timedForms.forms.set(form.text, timed);
+    return timed;
   }
 
   private addedValue(table: string, column: string, active: ActiveExecution | undefined): unknown {
@@ -400,14 +408,24 @@ export class ReplicaDatabase extends OrvaneDatabase {
     const operationId = options.operationId;
     const mode = options.mode ?? "record";
     return this.transaction(() => {
+      // The execution asks `reserve` right after every `exists` that answered false, so one statement
+      // answers both: it reserves a free id at once and `reserve` then reads that answer.
+      let claimed: { table: string; id: number; holder: unknown } | undefined;
       const runtime = new OperationExecution({
         context: options.execution,
         mode,
         engine: ENGINE,
         schema: SCHEMA,
-        exists: (table, id) =>
-          this.rawPrepare(`SELECT 1 AS found FROM ${quoteIdentifier(table)} WHERE id = ?`).get(id) !== undefined,
-        reserve: (table, id) => this.reserve(table, id, operationId),
+        exists: (table, id) => {
+          const holder = this.claim(table, id, operationId);
+          claimed = holder === undefined ? undefined : { table, id, holder: holder.operation_id };
+          return holder === undefined;
+        },
+        reserve: (table, id) => {
+          const answer = claimed?.table === table && claimed.id === id ? claimed : undefined;
+          claimed = undefined;
+          return answer ? answer.holder === operationId : this.reserve(table, id, operationId);
+        },
         nextNumber: (kind, prefix) => this.allocateNumber(kind, prefix),
         uuid: this.options.uuid,
       });
@@ -421,6 +439,19 @@ export class ReplicaDatabase extends OrvaneDatabase {
         this.active = undefined;
       }
     });
+  }
+
+  /**
+   * Reserves an id that no row of the table has yet (keeping an existing reservation) and answers
+   * who holds it; answers nothing when a row already has the id.
+   */
+  private claim(table: string, id: number, operationId: string): Row | undefined {
+    return this.rawPrepare(
+      `INSERT INTO _sync_v2_ids (table_name, record_id, operation_id)
+       SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${quoteIdentifier(table)} WHERE id = ?)
+       ON CONFLICT(table_name, record_id) DO UPDATE SET operation_id = _sync_v2_ids.operation_id
+       RETURNING operation_id`,
+    ).get(table, id, operationId, id);
   }
 
   /** One statement: insert the reservation, or keep the existing one, and answer who holds the id. */

@@ -11,55 +11,52 @@ interface Segment {
 
 const CLOSERS: Record<string, string> = { "'": "'", '"': '"', "`": "`", "[": "]" };
 
+const SPECIAL = /--|\/\*|['"`[]/g;
+
 function split(sql: string): Segment[] {
   const segments: Segment[] = [];
-  let code = "";
   let index = 0;
-  const flush = () => {
-    if (code !== "") segments.push({ text: code, kind: "code" });
-    code = "";
+  const push = (text: string, kind: Segment["kind"]) => {
+    if (text !== "") segments.push({ text, kind });
   };
   while (index < sql.length) {
-    const char = sql[index];
-    const next = sql[index + 1];
-    if (char === "-" && next === "-") {
-      const end = sql.indexOf("\n", index);
-      const stop = end === -1 ? sql.length : end;
-      flush();
-      segments.push({ text: sql.slice(index, stop), kind: "comment" });
-      index = stop;
-    } else if (char === "/" && next === "*") {
-      const end = sql.indexOf("*/", index + 2);
-      const stop = end === -1 ? sql.length : end + 2;
-      flush();
-      segments.push({ text: sql.slice(index, stop), kind: "comment" });
-      index = stop;
-    } else if (char in CLOSERS) {
-      const closer = CLOSERS[char];
-      let stop = index + 1;
+    SPECIAL.lastIndex = index;
+    const found = SPECIAL.exec(sql);
+    if (!found) break;
+    push(sql.slice(index, found.index), "code");
+    const start = found.index;
+    const opener = found[0];
+    let stop: number;
+    if (opener === "--") {
+      const end = sql.indexOf("\n", start);
+      stop = end === -1 ? sql.length : end;
+      segments.push({ text: sql.slice(start, stop), kind: "comment" });
+    } else if (opener === "/*") {
+      const end = sql.indexOf("*/", start + 2);
+      stop = end === -1 ? sql.length : end + 2;
+      segments.push({ text: sql.slice(start, stop), kind: "comment" });
+    } else {
+      const closer = CLOSERS[opener];
+      stop = start + 1;
       for (;;) {
-        const found = sql.indexOf(closer, stop);
-        if (found === -1) {
+        const end = sql.indexOf(closer, stop);
+        if (end === -1) {
           stop = sql.length;
           break;
         }
         // A doubled quote inside the same kind of quotes stands for itself.
-        if (closer !== "]" && sql[found + 1] === closer) {
-          stop = found + 2;
+        if (closer !== "]" && sql[end + 1] === closer) {
+          stop = end + 2;
           continue;
         }
-        stop = found + 1;
+        stop = end + 1;
         break;
       }
-      flush();
-      segments.push({ text: sql.slice(index, stop), kind: "quoted" });
-      index = stop;
-    } else {
-      code += char;
-      index += 1;
+      segments.push({ text: sql.slice(start, stop), kind: "quoted" });
     }
+    index = stop;
   }
-  flush();
+  push(sql.slice(index), "code");
   return segments;
 }
 
