@@ -132,6 +132,19 @@ describe("dependencies", () => {
     expect(Object.keys(JSON.parse(quote.digest))).toEqual([`client:${client}`, `product:${product}`]);
   });
 
+  it("gathers each of several products exactly as it gathers one, batches included", () => {
+    env();
+    const replica = openReplica();
+    const tracked = record(replica, "products:save", { name: "Tablets", stock_qty: 10, track_batches: true });
+    const plain = record(replica, "products:save", { name: "Cotton", stock_qty: 4 });
+    record(replica, "products:ensure-batches", { ids: [tracked] });
+    const entries = (action: string, payload: unknown) => JSON.parse(dependencies(replica.db, action, payload, (text) => text).digest);
+    const together = entries("products:ensure-batches", { ids: [plain, tracked, String(tracked), 0] });
+    expect(together).toEqual({ ...entries("products:save", { id: tracked }), ...entries("products:save", { id: plain }) });
+    expect(together[`product:${tracked}`].batches).toHaveLength(1);
+    expect(together[`product:${plain}`]).toMatchObject({ product: [{ id: plain }], batches: [] });
+  });
+
   it.each([
     ["products:save without an id", "products:save", {}, undefined],
     ["an id as numeric text", "clients:save", { id: "12" }, undefined],

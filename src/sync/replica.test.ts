@@ -117,6 +117,21 @@ describe("statement rewriting", () => {
     });
   });
 
+  it("skips candidate ids that a row has or another operation holds, reserving only the one it takes", () => {
+    env();
+    const uuids = ["00000000-0000-4000-8000-000000000001", "00000000-0000-4000-8000-000000000002", "00000000-0000-4000-8000-000000000003"];
+    const { db } = openReplica("orvane.sqlite", { uuid: () => uuids.shift() as string });
+    db.db.prepare("INSERT INTO clients (name) VALUES ('Existing')").run();
+    db.db.prepare("INSERT INTO _sync_v2_ids (table_name, record_id, operation_id) VALUES ('clients', 2, 'another')").run();
+    const execution = context();
+    expect(db.executeOperation("clients:save", { name: "Asha" }, { execution, operationId: OPERATION })).toBe(3);
+    expect(execution.allocations).toEqual([{ table: "clients", id: 3 }]);
+    expect(db.db.prepare("SELECT record_id, operation_id FROM _sync_v2_ids ORDER BY record_id").all()).toEqual([
+      { record_id: 2, operation_id: "another" },
+      { record_id: 3, operation_id: OPERATION },
+    ]);
+  });
+
   it("outside an operation adds only sync_order", () => {
     env();
     const { db } = openReplica();
@@ -275,6 +290,36 @@ describe("replica operations", () => {
     );
     const listed = (replica.db.request("returns:list", {}) as { id: number }[]).map((row) => row.id);
     expect(listed).toEqual([...made].reverse());
+  });
+
+  it("dates conversions, undated purchases and cash summaries by the operation and numbers purchases from the series", () => {
+    env();
+    const replica = openReplica("orvane.sqlite", { series: "7K3Q9" });
+    const client = record(replica, "clients:save", { name: "Asha" });
+    const vendor = record(replica, "vendors:save", { name: "Mehta" });
+    const product = record(replica, "products:save", { name: "Syrup", purchase_price: 60, selling_price: 95 });
+    const quote = record(replica, "quotes:save", { client_id: client, items: [{ product_id: product, description: "Syrup", quantity: 1, unit_price: 95 }] });
+    const run = (action: string, payload: unknown, operationId: string) =>
+      replica.db.executeOperation(action, payload, { execution: context(AT), operationId });
+    const invoice = run("quotes:convert", { id: quote }, "0d9a8c7b-6e5f-4a3b-8c2d-1e0f9a8b7c61");
+    const purchase = run(
+      "purchases:save",
+      { vendor_id: vendor, items: [{ product_id: product, quantity: 2, unit_price: 60 }] },
+      "0d9a8c7b-6e5f-4a3b-8c2d-1e0f9a8b7c62",
+    );
+    const summary = run("cash:summary", { date: " " }, "0d9a8c7b-6e5f-4a3b-8c2d-1e0f9a8b7c63") as { date: string };
+    const read = (sql: string, id: unknown) => replica.db.db.prepare(sql).get(id);
+    expect({
+      invoice: read("SELECT date, status, notes FROM invoices WHERE id = ?", invoice),
+      purchase: read("SELECT date, purchase_number FROM purchases WHERE id = ?", purchase),
+      movement: read("SELECT notes FROM stock_transactions WHERE product_id = ? AND reason = 'purchase'", product),
+      summary: summary.date,
+    }).toEqual({
+      invoice: { date: "2025-03-04", status: "draft", notes: "Converted from QUO-7K3Q9-000001" },
+      purchase: { date: "2025-03-04", purchase_number: "PUR-7K3Q9-000001" },
+      movement: { notes: "Received on PUR-7K3Q9-000001" },
+      summary: "2025-03-04",
+    });
   });
 
   it("fills a blank date of a dated action from the operation's time", () => {
