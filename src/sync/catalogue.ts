@@ -282,13 +282,17 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 /** Array-index names first in numeric order, then the rest by UTF-16 code units. */
-function memberOrder(record: Record<string, unknown>): string[] {
+export function canonicalMemberOrder(names: readonly string[]): string[] {
   const indexes: string[] = [];
   const others: string[] = [];
-  for (const name of Object.keys(record)) (isArrayIndex(name) ? indexes : others).push(name);
+  for (const name of names) (isArrayIndex(name) ? indexes : others).push(name);
   indexes.sort((a, b) => Number(a) - Number(b));
   others.sort(compareCodeUnits);
   return indexes.concat(others);
+}
+
+function memberOrder(record: Record<string, unknown>): string[] {
+  return canonicalMemberOrder(Object.keys(record));
 }
 
 function write(value: unknown): string {
@@ -321,6 +325,11 @@ export function canonical(value: unknown): string {
 /** The canonical text of a JSON text, such as a row image the engine's JSON functions wrote. */
 export function canonicalOfJson(text: string): string {
   return write(JSON.parse(text));
+}
+
+/** The canonical text of a value just parsed from JSON text, so it needs no copy first. */
+export function canonicalOfParsed(value: unknown): string {
+  return write(value);
 }
 
 /** A canonical deep copy of a JSON value. */

@@ -83,6 +83,25 @@ describe("sync journal", () => {
     expect(named.changes[0].after).toMatchObject({ name: "Sharma Medicals" });
   });
 
+
+  it("answers row images in canonical member order over any logged column list", () => {
+    env();
+    const { db, journal } = openReplica();
+    const id = Number(db.db.prepare("INSERT INTO products (name, mrp) VALUES ('Syrup', 40)").run().lastInsertRowid);
+    const priced = journal.capture("local", OPERATION, () => db.db.prepare("UPDATE products SET mrp = 42.5 WHERE id = ?").run(id));
+    const after = priced.changes[0].after ?? {};
+    expect(after.mrp).toBe(42.5);
+    expect(Object.keys(after)).toEqual(Object.keys(JSON.parse(canonical(after)) as object));
+
+    // A second journal on the connection keeps the triggers installed over the older column list.
+    db.db.exec("ALTER TABLE vendors ADD COLUMN region TEXT");
+    const later = new SyncJournal({ database: db.db, hash, engine: ENGINE, schemaVersion: SCHEMA });
+    const added = later.capture("local", SECOND, () => db.db.prepare("INSERT INTO vendors (name) VALUES ('Mehta')").run());
+    const image = added.changes[0].after ?? {};
+    expect(image).not.toHaveProperty("region");
+    expect(Object.keys(image)).toEqual(Object.keys(JSON.parse(canonical(image)) as object));
+    expect(image).toMatchObject({ name: "Mehta" });
+  });
   it("stores every text of an entry in canonical form with the digest of exactly that text", () => {
     env();
     const replica = openReplica();

@@ -3,7 +3,9 @@ import type { HostConnection, Row } from "../host/connection.js";
 import {
   TABLES,
   canonical,
+  canonicalMemberOrder,
   canonicalOfJson,
+  canonicalOfParsed,
   isDeviceLocal,
   isDigest,
   isIsoTime,
@@ -192,6 +194,52 @@ function rowJson(prefix: "NEW" | "OLD", info: TableInfo): string {
   return `json_object(${members.join(", ")})`;
 }
 
+/** A table's captured columns in canonical member order, each with its `"name":` text. */
+interface ImageOrder {
+  names: string[];
+  prefixes: string[];
+}
+
+function imageOrder(info: TableInfo): ImageOrder {
+  const names = canonicalMemberOrder(info.columns);
+  return { names, prefixes: names.map((name) => `${JSON.stringify(name)}:`) };
+}
+
+/**
+ * A logged row image as canonical text and as the record that text parses to. The image holds
+ * exactly the table's columns, so it is written in their precomputed order; anything else (a
+ * trigger installed over another column list) takes the general path.
+ */
+function imageOf(json: unknown, order: ImageOrder | undefined): { text: string; image: RowImage | null } {
+  if (json === null || json === undefined) return { text: "null", image: null };
+  const source = String(json);
+  const parsed = JSON.parse(source) as unknown;
+  if (order && parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+    const row = parsed as Record<string, unknown>;
+    const { names, prefixes } = order;
+    let count = 0;
+    for (const name in row) if (Object.hasOwn(row, name)) count += 1;
+    if (count === names.length) {
+      const image: RowImage = {};
+      const parts: string[] = [];
+      let flat = true;
+      for (let index = 0; index < names.length && flat; index += 1) {
+        const name = names[index];
+        const value = row[name];
+        if (!Object.hasOwn(row, name) || (value !== null && typeof value === "object")) flat = false;
+        else {
+          // The canonical text writes negative zero as 0, and its parse gives 0 back.
+          image[name] = Object.is(value, -0) ? 0 : (value as string | number | null);
+          parts.push(prefixes[index] + canonicalOfParsed(value));
+        }
+      }
+      if (flat) return { text: `{${parts.join(",")}}`, image };
+    }
+  }
+  const text = canonicalOfJson(source);
+  return { text, image: JSON.parse(text) as RowImage | null };
+}
+
 function captureTriggers(info: TableInfo): string[] {
   const table = quoteIdentifier(info.name);
   const key = quoteIdentifier(info.key);
@@ -221,6 +269,7 @@ export class SyncJournal {
   readonly engine: string;
   readonly schemaVersion: number;
   readonly tables: TableInfo[];
+  private readonly imageOrders: Map<string, ImageOrder>;
 
   constructor(options: JournalOptions) {
     const { database, hash, engine, schemaVersion } = options ?? ({} as JournalOptions);
@@ -252,6 +301,7 @@ export class SyncJournal {
     }
     this.assertEngineFeatures();
     this.tables = TABLES.map((name) => tableInfo(database, name));
+    this.imageOrders = new Map(this.tables.map((info) => [info.name, imageOrder(info)]));
     database.transaction(() => {
       for (const sql of PERSISTED_TABLES) database.exec(sql);
       if (!hadMetadata) {
@@ -347,12 +397,13 @@ export class SyncJournal {
     const changes: RowChange[] = [];
     const texts: string[] = [];
     for (const row of rows) {
-      const before = row.before_json === null ? "null" : canonicalOfJson(String(row.before_json));
-      const after = row.after_json === null ? "null" : canonicalOfJson(String(row.after_json));
-      if (before !== "null" && before === after) continue;
       const table = String(row.table_name);
+      const order = this.imageOrders.get(table);
+      const { text: before, image: beforeImage } = imageOf(row.before_json, order);
+      const { text: after, image: afterImage } = imageOf(row.after_json, order);
+      if (before !== "null" && before === after) continue;
       const key = String(row.record_key);
-      changes.push({ table, key, before: JSON.parse(before) as RowImage | null, after: JSON.parse(after) as RowImage | null });
+      changes.push({ table, key, before: beforeImage, after: afterImage });
       // Members in canonical order: after, before, key, table.
       texts.push(`{"after":${after},"before":${before},"key":${JSON.stringify(key)},"table":${JSON.stringify(table)}}`);
     }
@@ -492,14 +543,10 @@ export class SyncJournal {
     return this.db.transaction(() => {
       const { value, changes, text: changesText } = this.captureWithText("local", operationId, () => task(context, payload));
       if (changes.length === 0 && options.retainNoop !== true) return value;
-      const body = canonical({
-        format: 1,
-        operation_id: operationId,
-        binding: metadata.binding ?? null,
-        action,
-        payload: JSON.parse(intentText) as unknown,
-        execution: context,
-      });
+      // The body's members in canonical order; the intent is canonical text already.
+      const body =
+        `{"action":${canonical(action)},"binding":${canonical(metadata.binding ?? null)},` +
+        `"execution":${canonical(context)},"format":1,"operation_id":${canonical(operationId)},"payload":${intentText}}`;
       const changesHash = this.digest(changesText);
       this.db
         .prepare(
