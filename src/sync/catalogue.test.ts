@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { codeOf } from "../../test/errors.js";
 import {
   ORDER,
   RECORD_TABLES,
@@ -13,15 +14,6 @@ import {
   quoteIdentifier,
   strictJson,
 } from "./catalogue.js";
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code?: string; message: string }).code ?? (error as Error).message;
-  }
-  return undefined;
-}
 
 describe("catalogue", () => {
   it("lists the same 23 tables in both orders and refuses a mismatch", () => {

@@ -1,20 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
+import { codeOf } from "../../test/errors.js";
 import { AT, context, openReplica, record } from "../../test/sync.js";
 import { canonical, hash } from "./catalogue.js";
 import { OperationExecution, READS, WRITES, dependencies, idFromUuid } from "./execution.js";
 import { ENGINE, SCHEMA } from "./replica.js";
 
 const env = useTestHost();
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).message;
-  }
-  return undefined;
-}
 
 function execution(overrides: Partial<ConstructorParameters<typeof OperationExecution>[0]> = {}) {
   return new OperationExecution({

@@ -1,20 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
+import { codeOf } from "../../test/errors.js";
 import { context, lastEntry, openReplica, record } from "../../test/sync.js";
 import { canonical, hash, strictJson } from "./catalogue.js";
 import { SyncJournal } from "./journal.js";
 import { ENGINE, SCHEMA } from "./replica.js";
 
 const env = useTestHost();
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).message;
-  }
-  return undefined;
-}
 
 const OPERATION = "0f8e3c1a-2b4d-4e6f-8a9b-0c1d2e3f4a5b";
 const SECOND = "7d3c2b1a-0f9e-4d8c-b7a6-958473625140";

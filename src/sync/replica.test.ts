@@ -4,21 +4,13 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { fileDigest } from "../../test/files.js";
 import { useTestHost } from "../../test/host.js";
+import { codeOf } from "../../test/errors.js";
 import { AT, context, lastEntry, openReplica, record } from "../../test/sync.js";
 import { OrvaneDatabase } from "../business/database.js";
 import { ReplicaDatabase } from "./replica.js";
 import { orderedSql, timedSql } from "./sql-text.js";
 
 const env = useTestHost();
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).message;
-  }
-  return undefined;
-}
 
 const OPERATION = "9c1d2e3f-4a5b-4c6d-8e7f-0a1b2c3d4e5f";
 
