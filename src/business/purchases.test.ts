@@ -186,6 +186,24 @@ describe("editing and deleting purchases", () => {
     expect(row(db, "products", product)).toMatchObject({ stock_qty: 0 });
   });
 
+  it("takes a delivery received before batch tracking back out of the batches that later covered it", () => {
+    const { db, vendor } = open();
+    const product = addProduct(db, { stock_qty: 0 });
+    const early = db.savePurchase({ vendor_id: vendor, items: [line(product, { tax_rate: 0 })] });
+    db.savePurchase({ vendor_id: vendor, items: [line(product, { quantity: 3, batch_number: "L1", expiry_date: "2027-01-31" })] });
+    expect(batchesOf(db, product).map((batch) => [batch.batch_number, batch.quantity])).toEqual([
+      ["Opening stock", 5],
+      ["L1", 3],
+    ]);
+
+    db.request("purchases:delete", { id: early });
+    expect(row(db, "products", product)).toMatchObject({ stock_qty: 3 });
+    expect(batchesOf(db, product).map((batch) => [batch.batch_number, batch.quantity])).toEqual([
+      ["Opening stock", 3],
+      ["L1", 0],
+    ]);
+  });
+
   it("refuses bad forms and leaves every table as it was", () => {
     const { db, vendor } = open();
     const product = addProduct(db);

@@ -97,6 +97,17 @@ export function reversePurchase(db: OrvaneDatabase, id: unknown): Row {
   if (productSums.some(used)) throw new AppError(STOCK_USED);
   if (batchSums.some(used)) throw new AppError(BATCH_USED);
 
+  // Stock of lines received before their product tracked batches has since been covered into its
+  // batches; it leaves them too (earliest expiry first) so the batches keep matching the stock.
+  const unbatchedSums = db.db
+    .prepare(
+      `SELECT pi.product_id, SUM(pi.base_quantity) AS quantity
+       FROM purchase_items pi JOIN products p ON p.id = pi.product_id
+       WHERE pi.purchase_id = ? AND pi.batch_id IS NULL AND p.track_batches = 1 GROUP BY pi.product_id`,
+    )
+    .all(purchase.id);
+  for (const sum of unbatchedSums) db.ensureBatchCoverage(Number(sum.product_id));
+
   const takeFromBatch = db.db.prepare(
     "UPDATE product_batches SET quantity = quantity - ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
   );
@@ -111,6 +122,7 @@ export function reversePurchase(db: OrvaneDatabase, id: unknown): Row {
     takeFromProduct.run(sum.quantity, sum.product_id);
     record.run(sum.product_id, -Number(sum.quantity), `Reversed ${purchase.purchase_number}`);
   }
+  for (const sum of unbatchedSums) db.takeBatchStock(Number(sum.product_id), Number(sum.quantity), null, null);
   return purchase;
 }
 
