@@ -1,4 +1,5 @@
 import { OrvaneDatabase, fileNameOf, folderOf, snapshot } from "../business/database.js";
+import { GUARDED_FIELDS } from "../business/tax-correction.js";
 import type { BackupOptions } from "../business/backup.js";
 import type { Payload } from "../business/payload.js";
 import { call } from "../host/bridge.js";
@@ -38,8 +39,6 @@ export const DATED_ACTIONS: readonly string[] = [
 ];
 
 /** Product fields a GST correction intent must find exactly as they were at the preview. */
-export const TAX_GUARD_FIELDS = ["purchase_price", "selling_price", "wholesale_price", "mrp", "tax_rate", "is_active"];
-
 export const NUMBER_SERIES = [
   { table: "invoices", column: "invoice_number", kind: "invoice", prefix: "INV" },
   { table: "quotes", column: "quote_number", kind: "quote", prefix: "QUO" },
@@ -395,7 +394,7 @@ export class ReplicaDatabase extends OrvaneDatabase {
         changes: preview.changes.map((change) => ({
           id: change.id,
           name: change.name,
-          before: Object.fromEntries(TAX_GUARD_FIELDS.map((field) => [field, change.before[field as keyof typeof change.before]])),
+          before: Object.fromEntries(GUARDED_FIELDS.map((field) => [field, change.before[field as keyof typeof change.before]])),
           after: { tax_rate: 0 },
         })),
       });
@@ -512,13 +511,13 @@ export class ReplicaDatabase extends OrvaneDatabase {
         if (Number(existing.undone) !== 0) throw syncError("SYNC_RECORD_CHANGED");
         return { id: Number(existing.id) };
       }
-      const read = this.db.prepare(`SELECT ${TAX_GUARD_FIELDS.join(", ")} FROM products WHERE id = ?`);
+      const read = this.db.prepare(`SELECT ${GUARDED_FIELDS.join(", ")} FROM products WHERE id = ?`);
       for (const change of changes as Record<string, unknown>[]) {
         const product = read.get(change.id);
         const before = isRecord(change.before) ? change.before : {};
         const unchanged =
           product !== undefined &&
-          TAX_GUARD_FIELDS.every(
+          GUARDED_FIELDS.every(
             (field) => typeof before[field] === "number" && Number.isFinite(before[field]) && before[field] === product[field],
           );
         if (!unchanged) throw syncError("SYNC_RECORD_CHANGED");
