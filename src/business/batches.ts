@@ -25,10 +25,14 @@ const PRICE_FIELDS = ["purchase_price", "selling_price", "wholesale_price", "mrp
 
 export const OPENING_STOCK = "Opening stock";
 
-/** Undated batches last, then by expiry, then by creation: the order stock is taken and listed in. */
-export const BATCH_ORDER = "ORDER BY expiry_date IS NULL,expiry_date,id";
+/** Dated batches by expiry, then undated ones ('' counts as no expiry, as older files keep it). */
+export const BATCH_EXPIRY_ORDER = "NULLIF(expiry_date, '') IS NULL, NULLIF(expiry_date, '')";
 
-const BATCH_STATUS = "CASE WHEN quantity > 0 THEN 'available' ELSE 'sold-out' END AS batch_status";
+/** The order stock is taken and batches are listed in: by expiry, then by creation. */
+export const BATCH_ORDER = `ORDER BY ${BATCH_EXPIRY_ORDER}, id`;
+
+/** The select-list column telling whether a batch still holds stock. */
+export const BATCH_STATUS = "CASE WHEN quantity > 0 THEN 'available' ELSE 'sold-out' END AS batch_status";
 
 const BAD_PRICES = "Batch prices must be zero or a positive amount.";
 const FOREIGN_BATCH = "The selected batch does not belong to this item.";
