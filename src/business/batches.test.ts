@@ -256,3 +256,128 @@ describe("batch prices and listing", () => {
     expect(db.request("products:batches", { id, includeEmpty: true })).toHaveLength(2);
   });
 });
+
+describe("quantities in decimal steps", () => {
+  const client = (db: OrvaneDatabase) => db.saveClient({ name: "Asha" });
+  const vendor = (db: OrvaneDatabase) => db.saveVendor({ name: "Mehta" });
+  const sell = (db: OrvaneDatabase, clientId: number, productId: number, quantity: number, batchId?: number) =>
+    db.saveInvoice({
+      client_id: clientId,
+      status: "sent",
+      items: [{ product_id: productId, description: "Amoxicillin", quantity, unit_price: 1, batch_id: batchId }],
+    });
+  const buy = (db: OrvaneDatabase, vendorId: number, productId: number, quantity: number, fields: Payload = {}) =>
+    db.savePurchase({ vendor_id: vendorId, items: [{ product_id: productId, quantity, unit_price: 8, ...fields }] });
+  const stockOf = (db: OrvaneDatabase, id: number) => db.getProduct(id)?.stock_qty;
+
+  it("keeps stock exactly at 0 after three receipts of 0.1 and a sale of 0.3, so it stays low stock", () => {
+    const db = openShop();
+    const id = db.saveProduct({ name: "Amoxicillin", purchase_price: 8, selling_price: 12 });
+    const supplier = vendor(db);
+    for (let i = 0; i < 3; i += 1) buy(db, supplier, id, 0.1);
+    sell(db, client(db), id, 0.3);
+    expect(stockOf(db, id)).toBe(0);
+    expect(db.listProducts({ attention: "low-stock" })).toMatchObject([{ id }]);
+    expect(db.dashboard()).toMatchObject({ low_stock_count: 1 });
+  });
+
+  it.each<[string, (db: OrvaneDatabase, id: number, batch: number) => void, number]>([
+    [
+      "three sales of 0.1 deleted again",
+      (db, id, batch) => {
+        const buyer = client(db);
+        const sales = [0, 1, 2].map(() => sell(db, buyer, id, 0.1, batch));
+        for (const sale of sales) db.deleteInvoice(sale);
+      },
+      1,
+    ],
+    [
+      "three sales returns of 0.1 after the batch was sold to 0",
+      (db, id, batch) => {
+        const sale = sell(db, client(db), id, 1, batch);
+        const line = db.getInvoice(sale)?.items[0];
+        for (let i = 0; i < 3; i += 1) {
+          db.createSalesReturn({ invoice_id: sale, items: [{ invoice_item_id: line?.id, quantity: 0.1 }] });
+        }
+      },
+      0.3,
+    ],
+    [
+      "three purchase returns of 0.1 from a delivered batch",
+      (db, id) => {
+        db.db.prepare("DELETE FROM product_batches").run();
+        db.db.prepare("UPDATE products SET stock_qty = 0 WHERE id = ?").run(id);
+        const purchase = buy(db, vendor(db), id, 1, { batch_number: "P" });
+        const line = db.getPurchase(purchase)?.items[0];
+        for (let i = 0; i < 3; i += 1) {
+          db.createPurchaseReturn({ purchase_id: purchase, items: [{ purchase_item_id: line?.id, quantity: 0.1 }] });
+        }
+      },
+      0.7,
+    ],
+    [
+      "a purchase of 0.1 on 0.2 received and reversed",
+      (db, id, batch) => {
+        db.adjustStock({ id, quantity: -0.8, batch_id: batch });
+        const purchase = buy(db, vendor(db), id, 0.1, { batch_id: batch });
+        db.reversePurchase(purchase);
+      },
+      0.2,
+    ],
+  ])("stores two-decimal stock and batch quantities after %s", (_label, act, expected) => {
+    const db = openShop();
+    const id = tracked(db);
+    const batch = db.transaction(() => db.addBatchStock(id, 1, { batch_number: "A" })) as number;
+    db.db.prepare("UPDATE products SET stock_qty = 1 WHERE id = ?").run(id);
+    act(db, id, batch);
+    expect(stockOf(db, id)).toBe(expected);
+    expect(db.db.prepare("SELECT SUM(quantity) AS held FROM product_batches WHERE product_id = ?").get(id)?.held).toBe(expected);
+  });
+
+  it("reads a batch of 1.1 sold as 1 and then 0.1 as 0, sold out and no longer available", () => {
+    const db = openShop();
+    const id = tracked(db);
+    const batch = db.transaction(() => db.addBatchStock(id, 1.1, { batch_number: "A" })) as number;
+    db.db.prepare("UPDATE products SET stock_qty = 1.1 WHERE id = ?").run(id);
+    const buyer = client(db);
+    sell(db, buyer, id, 1);
+    sell(db, buyer, id, 0.1);
+    expect(db.listBatches(id, true)).toMatchObject([{ id: batch, quantity: 0, batch_status: "sold-out" }]);
+    expect(db.listBatches(id)).toEqual([]);
+  });
+});
+
+describe("batch order", () => {
+  it("takes and lists dated lots by date first, then undated ones whether their expiry is '' or null", () => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 6 });
+    const blank = insertBatch(db, id, "BLANK", "", 2);
+    const none = insertBatch(db, id, "NONE", null, 2);
+    const dated = insertBatch(db, id, "DATED", "2031-01-01", 2);
+    expect(db.listBatches(id).map((batch) => batch.id)).toEqual([dated, blank, none]);
+    expect((db.request("products:get", { id }) as Payload).batches).toMatchObject([{ id: dated }, { id: blank }, { id: none }]);
+    const takes = db.transaction(() => db.takeBatchStock(id, 3, null, null));
+    expect(takes.map((take) => [take.batch_id, take.quantity])).toEqual([
+      [dated, 2],
+      [blank, 1],
+    ]);
+  });
+
+  it("serves lines with a chosen batch before automatic lines of the same item, whatever their order", () => {
+    const db = openShop();
+    const id = tracked(db, { stock_qty: 10 });
+    const early = insertBatch(db, id, "A", "2030-01-01", 5);
+    const late = insertBatch(db, id, "B", "2031-01-01", 5);
+    const sale = db.saveInvoice({
+      client_id: db.saveClient({ name: "Asha" }),
+      status: "sent",
+      items: [
+        { product_id: id, description: "Amoxicillin", quantity: 5, unit_price: 1 },
+        { product_id: id, description: "Amoxicillin", quantity: 5, unit_price: 1, batch_id: early },
+      ],
+    });
+    expect(batchRows(db, id).map((batch) => batch.quantity)).toEqual([0, 0]);
+    const lines = db.getInvoice(sale)?.items as Payload[];
+    expect(lines.map((line) => (line.batch_allocations as Payload[]).map((piece) => piece.batch_id))).toEqual([[late], [early]]);
+  });
+});

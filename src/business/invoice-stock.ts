@@ -46,7 +46,7 @@ export function applyInvoiceInventory(db: OrvaneDatabase, invoiceId: number, cos
       `Not enough stock for ${short.name}. Available: ${roundMoney(short.stock_qty)}; required: ${roundMoney(short.quantity)}.`,
     );
   }
-  const takeStock = db.db.prepare("UPDATE products SET stock_qty = stock_qty - ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?");
+  const takeStock = db.db.prepare("UPDATE products SET stock_qty = ROUND(stock_qty - ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?");
   const ledger = db.db.prepare(
     "INSERT INTO stock_transactions (product_id, quantity, reason, notes) VALUES (?, ?, 'invoice_sale', ?)",
   );
@@ -85,7 +85,7 @@ export function applyInvoiceInventory(db: OrvaneDatabase, invoiceId: number, cos
 export function restoreInvoiceInventory(db: OrvaneDatabase, invoiceId: number): void {
   const invoice = invoiceHeader(db, invoiceId);
   if (!invoice || Number(invoice.inventory_applied) !== 1) return;
-  const giveStock = db.db.prepare("UPDATE products SET stock_qty = stock_qty + ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?");
+  const giveStock = db.db.prepare("UPDATE products SET stock_qty = ROUND(stock_qty + ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?");
   const ledger = db.db.prepare(
     "INSERT INTO stock_transactions (product_id, quantity, reason, notes) VALUES (?, ?, 'invoice_restore', ?)",
   );
@@ -98,7 +98,7 @@ export function restoreInvoiceInventory(db: OrvaneDatabase, invoiceId: number): 
     .prepare(`SELECT batch_id, quantity FROM invoice_batch_allocations WHERE invoice_item_id IN (${lineIds})`)
     .all(invoiceId);
   const giveBatch = db.db.prepare(
-    "UPDATE product_batches SET quantity = quantity + ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+    "UPDATE product_batches SET quantity = ROUND(quantity + ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?",
   );
   for (const allocation of allocations) giveBatch.run(allocation.quantity, allocation.batch_id);
   db.db.prepare(`DELETE FROM invoice_batch_allocations WHERE invoice_item_id IN (${lineIds})`).run(invoiceId);

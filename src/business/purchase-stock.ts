@@ -47,7 +47,7 @@ export function addPurchaseLineToStock(
   }
   db.db
     .prepare(
-      "UPDATE products SET stock_qty = stock_qty + ?, purchase_price = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+      "UPDATE products SET stock_qty = ROUND(stock_qty + ?, 2), purchase_price = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
     )
     .run(baseQuantity, unitCost, productId);
   db.db

@@ -109,11 +109,11 @@ export function reversePurchase(db: OrvaneDatabase, id: unknown): Row {
   for (const sum of unbatchedSums) db.ensureBatchCoverage(Number(sum.product_id));
 
   const takeFromBatch = db.db.prepare(
-    "UPDATE product_batches SET quantity = quantity - ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+    "UPDATE product_batches SET quantity = ROUND(quantity - ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?",
   );
   for (const sum of batchSums) takeFromBatch.run(sum.quantity, sum.batch_id);
   const takeFromProduct = db.db.prepare(
-    "UPDATE products SET stock_qty = stock_qty - ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?",
+    "UPDATE products SET stock_qty = ROUND(stock_qty - ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?",
   );
   const record = db.db.prepare(
     "INSERT INTO stock_transactions (product_id, quantity, reason, notes) VALUES (?, ?, 'purchase correction', ?)",

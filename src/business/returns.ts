@@ -101,7 +101,7 @@ export function createSalesReturn(db: OrvaneDatabase, form: Payload): number {
         continue;
       }
       db.db
-        .prepare("UPDATE products SET stock_qty = stock_qty + ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?")
+        .prepare("UPDATE products SET stock_qty = ROUND(stock_qty + ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?")
         .run(quantity, product.id);
       db.db
         .prepare("INSERT INTO stock_transactions (product_id, quantity, reason, notes) VALUES (?, ?, 'sales_return', ?)")
@@ -122,7 +122,7 @@ export function createSalesReturn(db: OrvaneDatabase, form: Payload): number {
         const piece = R2(Math.min(remaining, Math.max(0, R2(toFiniteNumber(allocation.quantity) - alreadyBack))));
         if (piece <= 0) continue;
         db.db
-          .prepare("UPDATE product_batches SET quantity = quantity + ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?")
+          .prepare("UPDATE product_batches SET quantity = ROUND(quantity + ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?")
           .run(piece, allocation.batch_id);
         recordLine.run(returnId, line.id, product.id, allocation.batch_id, piece, amountOf(piece), allocation.cost_price ?? line.cost_price);
         remaining = R2(remaining - piece);
@@ -177,7 +177,7 @@ export function createPurchaseReturn(db: OrvaneDatabase, form: Payload): number 
       const value = db.returnAmount("purchase", purchase, line, before, baseQuantity);
       total = R2(total + value);
       db.db
-        .prepare("UPDATE products SET stock_qty = stock_qty - ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?")
+        .prepare("UPDATE products SET stock_qty = ROUND(stock_qty - ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?")
         .run(baseQuantity, product.id);
       if (line.batch_id !== null && line.batch_id !== undefined) {
         const batch = db.db.prepare("SELECT quantity FROM product_batches WHERE id = ?").get(line.batch_id);
@@ -185,7 +185,7 @@ export function createPurchaseReturn(db: OrvaneDatabase, form: Payload): number 
           throw new AppError(`Not enough stock remains in batch ${String(line.batch_number ?? "")}.`);
         }
         db.db
-          .prepare("UPDATE product_batches SET quantity = quantity - ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?")
+          .prepare("UPDATE product_batches SET quantity = ROUND(quantity - ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?")
           .run(baseQuantity, line.batch_id);
       } else if (Number(product.track_batches) === 1) {
         db.takeBatchStock(Number(product.id), baseQuantity, null, null);
