@@ -1,0 +1,75 @@
+/**
+ * The channels that the receipt builder and the document exports answer.
+ *
+ * Wiring into the channel dispatch: for each entry of `DOCUMENT_CHANNELS`, add a route that takes
+ * exactly that channel name and answers `handler(args, context)`, where `args` are the call's
+ * arguments as the API sent them (the epoch last) and `context.read(action, payload)` answers one
+ * business read the way "data:request" would for that epoch (the workspace's `run` with the call's
+ * epoch around its `request`). The reads used are "invoices:get", "quotes:get", "clients:get" and
+ * "settings:get". The table also answers "file:backup-export".
+ */
+import { isRecord, type Payload } from "../business/payload.js";
+import { callAsync } from "../host/bridge.js";
+import { AppError } from "../host/errors.js";
+import { createPdfPayload } from "./pdf-payload.js";
+import { createReceiptHtml, receiptWidth } from "./receipt.js";
+import { createReportCsv } from "./report-csv.js";
+
+export const DOCUMENT_NOT_FOUND = "The saved document was not found.";
+
+export interface DocumentContext {
+  read(action: string, payload: Payload): unknown;
+}
+
+export type DocumentHandler = (args: unknown[], context: DocumentContext) => Promise<unknown>;
+
+/** The screen's argument; a scoped call always ends with its epoch, which is never the argument. */
+function first(args: unknown[]): unknown {
+  return args.length > 1 ? args[0] : undefined;
+}
+
+function argument(args: unknown[]): Payload {
+  const value = first(args);
+  return isRecord(value) ? value : {};
+}
+
+/** A document id passed alone or as the `id` of a record. */
+function documentId(args: unknown[]): unknown {
+  const value = first(args);
+  return isRecord(value) ? value.id : value;
+}
+
+async function receiptPage(args: unknown[], context: DocumentContext): Promise<{ html: string; paperWidth: number }> {
+  const { id, paperWidth } = argument(args);
+  const width = receiptWidth(paperWidth ?? 80);
+  const invoice = await context.read("invoices:get", { id });
+  const company = await context.read("settings:get", {});
+  return { html: createReceiptHtml(invoice, company, width), paperWidth: width };
+}
+
+async function invoicePdf(args: unknown[], context: DocumentContext): Promise<unknown> {
+  const invoice = await context.read("invoices:get", { id: documentId(args) });
+  if (!isRecord(invoice)) throw new AppError(DOCUMENT_NOT_FOUND);
+  const company = await context.read("settings:get", {});
+  return callAsync("pdf.export", { ...createPdfPayload(invoice, company, { quotation: false }) });
+}
+
+async function quotePdf(args: unknown[], context: DocumentContext): Promise<unknown> {
+  const quote = await context.read("quotes:get", { id: documentId(args) });
+  if (!isRecord(quote)) throw new AppError(DOCUMENT_NOT_FOUND);
+  const client = quote.client_id === null || quote.client_id === undefined
+    ? {}
+    : await context.read("clients:get", { id: quote.client_id });
+  const company = await context.read("settings:get", {});
+  return callAsync("pdf.export", { ...createPdfPayload(quote, company, { quotation: true, client }) });
+}
+
+export const DOCUMENT_CHANNELS: Record<string, DocumentHandler> = {
+  "receipt:printers": async () => [],
+  "receipt:preview": async (args, context) => (await receiptPage(args, context)).html,
+  "receipt:print": async (args, context) => callAsync("print", { ...(await receiptPage(args, context)) }),
+  "file:report-export": async (args) => callAsync("export", { type: "csv", text: createReportCsv(first(args) ?? {}) }),
+  "file:invoice-pdf": invoicePdf,
+  "file:quote-pdf": quotePdf,
+  "file:backup-export": async () => callAsync("export", { type: "sqlite" }),
+};

@@ -1,0 +1,168 @@
+import { toFiniteNumber } from "../business/money.js";
+import { isRecord, type Payload } from "../business/payload.js";
+import { cleanText } from "../business/text.js";
+import { AppError } from "../host/errors.js";
+import { escapeHtml, validPicture } from "./html.js";
+import { currencyFormat, shortNumber, type MoneyFormat } from "./money-format.js";
+import { pharmacyPrint, type PrintLine } from "./print-model.js";
+import { taxSummaryLine } from "./tax-summary.js";
+
+export type PaperWidth = 58 | 80;
+
+export const RECEIPT_WIDTH_MESSAGE = "Choose 58 mm or 80 mm receipt paper.";
+export const RECEIPT_SALE_MESSAGE = "Receipts can be printed for completed or sent sales only.";
+
+export function receiptWidth(width: unknown): PaperWidth {
+  if (width === 58 || width === "58") return 58;
+  if (width === 80 || width === "80") return 80;
+  throw new AppError(RECEIPT_WIDTH_MESSAGE);
+}
+
+function styles(width: PaperWidth): string {
+  return [
+    "@page{margin:0}",
+    "*{box-sizing:border-box}",
+    `html,body{width:${width}mm;margin:0;padding:0;background:#fff;color:#000}`,
+    `body{font-family:Arial,sans-serif;font-size:${width === 58 ? 10 : 11}px}`,
+    ".receipt{padding:3mm;overflow-wrap:anywhere;word-break:break-word}",
+    "h1{font-size:16px;margin:4px 0}",
+    "p{margin:4px 0}",
+    ".center{text-align:center}",
+    ".logo{max-width:30mm;max-height:16mm}",
+    ".qr{width:25mm;height:25mm;object-fit:contain}",
+    "hr{border:0;border-top:1px dashed #000;margin:8px 0}",
+    ".item{margin:7px 0;break-inside:avoid;page-break-inside:avoid}",
+    ".row{display:flex;justify-content:space-between;gap:8px;margin:4px 0;break-inside:avoid;page-break-inside:avoid}",
+    ".row span:last-child{flex-shrink:0;white-space:nowrap}",
+    ".strong{font-weight:bold;font-size:12px}",
+    ".small{font-size:9px}",
+    ".footer{margin-top:10px}",
+  ].join("");
+}
+
+const paragraph = (text: unknown, className = "") =>
+  `<p${className ? ` class="${className}"` : ""}>${escapeHtml(text)}</p>`;
+
+const rule = "<hr>";
+
+function totalRow(label: string, amount: string, strong = false): string {
+  return `<div class="row${strong ? " strong" : ""}"><span>${escapeHtml(label)}</span><span>${escapeHtml(amount)}</span></div>`;
+}
+
+function header(company: Payload, seller: string, shopLicence: string): string {
+  const logo = validPicture(company.logo_data);
+  const address = ["address", "city", "state", "pincode"].map((field) => cleanText(company[field])).filter(Boolean).join(", ");
+  const lines = [
+    address,
+    cleanText(company.phone),
+    cleanText(company.email),
+    cleanText(company.gstin) && `GSTIN: ${cleanText(company.gstin)}`,
+    cleanText(shopLicence) && `Shop License: ${shopLicence}`,
+    seller && `Drug licence no.: ${seller}`,
+  ].filter(Boolean);
+  return [
+    '<header class="center">',
+    logo ? `<img class="logo" src="${logo}" alt="">` : "",
+    `<h1>${escapeHtml(cleanText(company.name) || "My Business")}</h1>`,
+    ...lines.map((line) => paragraph(line)),
+    "</header>",
+  ].join("");
+}
+
+function statusText(invoice: Payload): string {
+  const status = cleanText(invoice.status);
+  if (status === "returned") return "Fully returned";
+  return invoice.return_status === "partial" ? `${status} · Partially returned` : status;
+}
+
+function itemBlock(line: PrintLine, showQuantity: boolean, taxLabel: string, money: MoneyFormat): string {
+  const rate = money(line.unit_price);
+  const label = showQuantity
+    ? [shortNumber(line.quantity), cleanText(line.unit_name), "×", rate].filter(Boolean).join(" ")
+    : `Rate ${rate}`;
+  const discount = toFiniteNumber(line.discount_percent);
+  const taxLine = `${discount !== 0 ? `Discount ${shortNumber(discount)}% · ` : ""}${taxLabel} ${shortNumber(line.tax_rate)}%`;
+  return [
+    '<div class="item">',
+    `<p><strong>${escapeHtml(line.print_name)}</strong></p>`,
+    ...line.print_details.map((detail) => paragraph(detail, "small")),
+    line.print_lots ? paragraph(line.print_lots, "small") : "",
+    line.print_mrp ? paragraph(`MRP ${line.print_mrp} per base unit`, "small") : "",
+    totalRow(label, money(line.total)),
+    paragraph(taxLine, "small"),
+    "</div>",
+  ].join("");
+}
+
+/** A self-contained page for 58 or 80 mm roll paper; it references no script, font or remote resource. */
+export function createReceiptHtml(invoice: unknown, company: unknown, width: unknown = 80): string {
+  const paper = receiptWidth(width);
+  if (!isRecord(invoice) || invoice.status === "draft" || invoice.status === "cancelled") {
+    throw new AppError(RECEIPT_SALE_MESSAGE);
+  }
+  const business = isRecord(company) ? company : {};
+  const money = currencyFormat(business);
+  const taxLabel = cleanText(business.tax_label) || "GST";
+  const print = pharmacyPrint(invoice, business);
+  const lineDiscounts = print.items.reduce(
+    (sum, line) =>
+      sum + (toFiniteNumber(line.quantity) * toFiniteNumber(line.unit_price) * toFiniteNumber(line.discount_percent)) / 100,
+    0,
+  );
+  const returned = toFiniteNumber(invoice.returned_amount);
+  const paid = toFiniteNumber(invoice.paid_amount);
+  const refunded = toFiniteNumber(invoice.refunded_amount);
+  const credit = toFiniteNumber(invoice.credit_balance);
+  const payments = Array.isArray(invoice.payments) ? invoice.payments.filter(isRecord) : [];
+  const upi = validPicture(business.upi_qr_data);
+  const isWalkIn = invoice.is_walk_in === 1 || invoice.is_walk_in === true;
+
+  const body = [
+    header(business, print.seller, print.shopLicence),
+    rule,
+    '<div class="center">',
+    `<p><strong>${invoice.sale_type === "counter" ? "COUNTER SALE" : "INVOICE RECEIPT"}</strong></p>`,
+    paragraph(invoice.invoice_number),
+    "</div>",
+    paragraph(`Date: ${cleanText(invoice.date)}`),
+    paragraph(`Customer: ${cleanText(invoice.client_name)}`),
+    cleanText(invoice.client_gstin) ? paragraph(`GSTIN: ${cleanText(invoice.client_gstin)}`) : "",
+    print.buyer ? paragraph(`Buyer drug licence: ${print.buyer}`) : "",
+    ...print.dispatch.map((line) => paragraph(line)),
+    paragraph(`Status: ${statusText(invoice)}`),
+    rule,
+    ...print.items.map((line) => itemBlock(line, print.showQuantity, taxLabel, money)),
+    rule,
+    totalRow("Subtotal", money(invoice.subtotal)),
+    lineDiscounts !== 0 ? totalRow("Line discounts", money(-lineDiscounts)) : "",
+    toFiniteNumber(invoice.discount) !== 0 ? totalRow("Additional discount", money(-toFiniteNumber(invoice.discount))) : "",
+    totalRow(taxLabel, money(invoice.tax_amount)),
+    totalRow("Total", money(invoice.total), true),
+    ...print.tax.map((row) => paragraph(taxSummaryLine(row, money), "small")),
+    returned !== 0 ? totalRow("Returns", money(-returned)) : "",
+    returned !== 0 ? totalRow("Net total", money(Math.max(0, toFiniteNumber(invoice.total) - returned)), true) : "",
+    totalRow("Paid", money(paid)),
+    refunded > 0 ? totalRow("Refunded", money(refunded)) : "",
+    refunded > 0 ? totalRow("Payment retained", money(paid - refunded)) : "",
+    credit > 0 ? totalRow(isWalkIn ? "Receipt credit" : "Customer credit", money(credit)) : "",
+    totalRow("Balance", money(invoice.balance), true),
+    payments.length > 0 ? rule : "",
+    ...payments.map((payment) =>
+      paragraph(`${cleanText(payment.date)} · ${cleanText(payment.method).replace(/_/g, " ")} · ${money(payment.amount)}`),
+    ),
+    cleanText(print.notes) !== "" ? rule + paragraph(print.notes) : "",
+    upi
+      ? `<div class="center footer"><img class="qr" src="${upi}" alt="UPI payment QR">${paragraph(cleanText(business.upi_id) || "Scan to pay")}</div>`
+      : "",
+    paragraph(cleanText(business.invoice_footer) || "Thank you for your business!", "center footer"),
+  ].join("");
+
+  return [
+    "<!DOCTYPE html>",
+    '<html lang="en"><head><meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">`,
+    `<title>${escapeHtml(`${cleanText(invoice.invoice_number)} receipt`)}</title>`,
+    `<style>${styles(paper)}</style>`,
+    `</head><body><div class="receipt">${body}</div></body></html>`,
+  ].join("");
+}

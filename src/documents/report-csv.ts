@@ -1,0 +1,62 @@
+import { isRecord, type Payload } from "../business/payload.js";
+
+type Cell = string | number;
+
+const FORMULA_START = /^[=+\-@]/;
+
+/** A number written as itself, or 0 when it is missing or not a number. */
+function figure(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Every cell quoted; one starting like a formula gets an apostrophe so spreadsheets keep it as text. */
+function quote(cell: Cell): string {
+  const value = typeof cell === "number" ? String(cell) : cell;
+  const guarded = FORMULA_START.test(value) ? `'${value}` : value;
+  return `"${guarded.replace(/"/g, '""')}"`;
+}
+
+function entries(value: unknown): Payload[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** The period report as spreadsheet text: UTF-8 with a byte order mark, CRLF after every row. */
+export function createReportCsv(report: unknown = {}): string {
+  const r = isRecord(report) ? report : {};
+  const orElse = (field: string, fallback: string) => figure(r[field] === undefined ? r[fallback] : r[field]);
+  const rows: Cell[][] = [
+    ["Orvane sales report"],
+    ["From", text(r.start)],
+    ["To", text(r.end)],
+    [],
+    ["Summary"],
+    ["Gross invoiced revenue", orElse("gross_sales", "revenue")],
+    ["Sales returns", figure(r.sales_returns)],
+    ["Net invoice total (including tax)", figure(r.revenue)],
+    ["Net sales (excluding GST)", orElse("net_sales", "revenue")],
+    ["GST on net sales", figure(r.sales_tax)],
+    ["Cost of goods sold", figure(r.cost_of_goods)],
+    ["Gross profit before expenses", figure(r.gross_profit)],
+    ["Sale lines with no recorded cost", figure(r.missing_cost_count)],
+    ["Purchases received", figure(r.purchases)],
+    ["Payments received", figure(r.received)],
+    ["Expenses", figure(r.expenses)],
+    ["Estimated profit", figure(r.profit)],
+    ["Estimated profit margin (%)", figure(r.profit_margin)],
+    ["Outstanding", figure(r.outstanding)],
+    ["Invoice count", figure(r.invoice_count)],
+    [],
+    ["Daily sales"],
+    ["Date", "Sales"],
+    ...entries(r.daily).map((day): Cell[] => [text(day.date), figure(day.sales)]),
+    [],
+    ["Top clients"],
+    ["Client", "Invoices", "Sales"],
+    ...entries(r.top_clients).map((client): Cell[] => [text(client.name), figure(client.invoice_count), figure(client.sales)]),
+  ];
+  return `\uFEFF${rows.map((row) => `${row.map(quote).join(",")}\r\n`).join("")}`;
+}
