@@ -5,6 +5,7 @@ import type { HostAnswer, NativeHost } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
 import { DataPaths } from "./data-paths.js";
 import { SqliteConnection } from "./sqlite-connections.js";
+import { STANDBY_ASYNC_OPERATIONS, STANDBY_OPERATIONS } from "./standby-host.js";
 
 type Args = Record<string, unknown>;
 type Operation = (args: Args) => unknown;
@@ -29,6 +30,7 @@ export class NodeHost implements NativeHost {
   constructor(options: NodeHostOptions) {
     this.paths = new DataPaths(options.root);
     this.operations = {
+      ...STANDBY_OPERATIONS,
       "db.open": (args) => this.openDatabase(args),
       "db.query": (args) => this.connection(args).query(String(args.sql), args.kind, args.args),
       "db.exec": (args) => this.connection(args).exec(String(args.sql)),
@@ -53,6 +55,7 @@ export class NodeHost implements NativeHost {
       "fs.temp": (args) => this.temp(args),
     };
     this.asyncOperations = {
+      ...STANDBY_ASYNC_OPERATIONS,
       "db.snapshot": (args) => Promise.resolve(this.snapshot(args)),
     };
   }
