@@ -1,0 +1,86 @@
+import { HostAccount } from "../host/account.js";
+import { call } from "../host/bridge.js";
+import { ReplicaDatabase } from "../sync/replica.js";
+import { OfflineWorkspace } from "../sync/workspace.js";
+import type { ChannelBus } from "./dispatch.js";
+
+export const BUSINESS_FILE = "orvane.sqlite";
+export const USER_DATA = "/private";
+
+export interface StartUpOptions {
+  /** The platform's yes/no dialog over one text; answers the user's choice. Without it nothing is confirmed. */
+  ask?: (text: string) => Promise<boolean>;
+}
+
+let account: HostAccount | undefined;
+
+/** The one account object of the process; it hears the host's cloud events from its creation. */
+function hostAccount(): HostAccount {
+  account ??= new HostAccount();
+  return account;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
+  const database = new ReplicaDatabase(BUSINESS_FILE);
+  let workspace: OfflineWorkspace;
+  try {
+    const ask = options.ask ?? (() => Promise.resolve(false));
+    workspace = new OfflineWorkspace({
+      database,
+      userData: USER_DATA,
+      account: hostAccount,
+      enabled: true,
+      confirm: (title, message) => ask(`${title}\n\n${message}`),
+    });
+    const identity = call("sync.identity");
+    workspace.needsDownload =
+      isRecord(identity) && identity.legacyOnline === true && !workspace.replica.journal.metadata().binding;
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  // A restart keeps counting epochs, so a call made for the business that was replaced stays refused.
+  workspace.epoch = epoch;
+  workspace.on("status", (status) => bus.broadcast("workspace:status-changed", status));
+  workspace.on("scope", (status) => {
+    bus.broadcast("workspace:status-changed", status);
+    setTimeout(() => restart(bus, options), 0);
+  });
+  bus.database = database;
+  bus.workspace = workspace;
+  bus.startUpFailure = undefined;
+  workspace.start();
+}
+
+function begin(bus: ChannelBus, options: StartUpOptions, epoch: number): Promise<void> {
+  const started = Promise.resolve().then(() => {
+    try {
+      open(bus, options, epoch);
+    } catch (error) {
+      bus.startUpFailure = error;
+      throw error;
+    }
+  });
+  bus.ready = started;
+  return started;
+}
+
+/** The business behind the workspace was replaced: everything opened by start-up is opened anew. */
+function restart(bus: ChannelBus, options: StartUpOptions): void {
+  const epoch = bus.workspace?.epoch ?? 0;
+  bus.closeSession();
+  void begin(bus, options, epoch).catch(() => undefined);
+}
+
+/**
+ * Opens the business file as a replica, creates the workspace and starts it. Runs once per bus: a second
+ * call answers the first one's outcome. A failure leaves no workspace and is the answer of every data call.
+ */
+export function startUp(bus: ChannelBus, options: StartUpOptions = {}): Promise<void> {
+  if (bus.ready) return bus.ready.then(() => undefined);
+  return begin(bus, options, 0);
+}

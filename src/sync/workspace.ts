@@ -1,0 +1,407 @@
+import type { AuthorizedOptions, CloudStatus } from "../host/account.js";
+import { call } from "../host/bridge.js";
+import { EventEmitter } from "../host/events.js";
+import { HostFiles } from "../host/files.js";
+import { canonical, hash, syncError } from "./catalogue.js";
+import { ReplicaController } from "./controller.js";
+import { dependencies } from "./dependencies.js";
+import { isWrite } from "./actions.js";
+import type { ReplicaDatabase } from "./replica.js";
+
+/** The account object the workspace asks about the signed-in user and through which it reaches the service. */
+export interface WorkspaceAccount {
+  user: unknown;
+  credentials: { session_id: unknown } | null;
+  epoch: number;
+  status(): CloudStatus;
+  refreshAccount(): Promise<CloudStatus>;
+  _authorized(route: string, options?: AuthorizedOptions): Promise<unknown>;
+}
+
+export interface WorkspaceOptions {
+  database: ReplicaDatabase;
+  userData?: string;
+  account?: () => WorkspaceAccount;
+  enabled?: boolean;
+  confirm?: (title: string, message: string, label: string) => Promise<boolean>;
+  available?: () => boolean;
+}
+
+/** The record every data request runs under. */
+export interface RequestScope {
+  epoch: number;
+  mode: "local";
+}
+
+export interface SyncState {
+  state: string;
+  reason: string | null;
+  pending: number;
+  cursor: number;
+}
+
+export interface WorkspaceStatus {
+  enabled: boolean;
+  replica: true;
+  linked: boolean;
+  recoveryAvailable: boolean;
+  mode: "local";
+  epoch: number;
+  reason: string | null;
+  localEditingLocked: boolean;
+  busy: boolean;
+  pending: { action: string; conflict: boolean } | null;
+  sync: SyncState;
+  migrationRequired: boolean;
+}
+
+export interface PendingEdit {
+  id: string;
+  action: string;
+  payload: unknown;
+  state?: "recovery-draft";
+}
+
+/** The sync worker as the workspace drives it. */
+interface WorkspaceWorker {
+  status(): SyncState;
+  wake(options?: { force?: boolean }): unknown;
+  dispose(): unknown;
+}
+
+export const GUARDED_AREAS: readonly string[] = [
+  "clients",
+  "products",
+  "invoices",
+  "quotes",
+  "purchases",
+  "vendors",
+  "expenses",
+  "settings",
+];
+
+const AUTOMATIC_FIRST_MS = 100;
+const AUTOMATIC_EVERY_MS = 60000;
+const MAX_JSON_BYTES = 32000000;
+const RECOVERY_LIMIT = 100;
+const RECOVERY_STATES = "('abandoned', 'local-recovery')";
+
+const SCOPE_CHANGED = "The business was migrated. Reopen this screen.";
+const REVIEW_IN_PROGRESS = "Finish the confirmed cloud recovery before editing. Your records are retained.";
+const DOWNLOAD_REQUIRED = "Connect once to download your existing cloud business. Your server records are retained.";
+const BASE_MISSING = "Reopen this saved record before updating it. Your form is retained.";
+const BASE_STALE = "This record changed since you opened it. Your form is retained. Reopen it and review before saving.";
+const CLOUD_DISABLED = "Cloud sync is disabled. Local work remains available.";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function hasId(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "" && value !== 0;
+}
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/** Cloud linking, seeding and downloading are not part of this version; they refuse before touching anything. */
+function cloudUnavailable(): Error {
+  return syncError("CLOUD_NOT_AVAILABLE", CLOUD_DISABLED);
+}
+
+/** Every data request and workspace command passes here: epoch, locks and record-change guards. */
+export class OfflineWorkspace extends EventEmitter {
+  readonly database: ReplicaDatabase;
+  readonly replica: ReplicaController;
+  readonly mode = "local";
+  readonly root: string;
+  readonly enabled: boolean;
+  epoch = 0;
+  inFlight = 0;
+  needsDownload: boolean;
+  remote: Record<string, unknown> | undefined;
+  reason: string | null = null;
+  busy = false;
+  resolving = false;
+  declined = false;
+  worker: WorkspaceWorker | undefined;
+  timer: ReturnType<typeof setInterval> | undefined;
+  private firstRefresh: ReturnType<typeof setTimeout> | undefined;
+  private readonly account: () => WorkspaceAccount;
+  private readonly confirm: (title: string, message: string, label: string) => Promise<boolean>;
+  private readonly available: () => boolean;
+
+  constructor(options: WorkspaceOptions) {
+    super();
+    const userData = options.userData ?? "/private";
+    this.database = options.database;
+    this.replica = new ReplicaController({ business: options.database });
+    this.enabled = options.enabled ?? false;
+    this.account =
+      options.account ??
+      (() => {
+        throw syncError("AUTH_REQUIRED");
+      });
+    this.confirm = options.confirm ?? (() => Promise.resolve(false));
+    this.available = options.available ?? (() => true);
+    this.root = `${userData}/workspace/offline`;
+    HostFiles.mkdir(this.root);
+    call("fs.chmod", { path: this.root, mode: 0o700 });
+    this.needsDownload = this.workedOnlineBefore(`${userData}/workspace/selection.json`);
+  }
+
+  private workedOnlineBefore(selectionFile: string): boolean {
+    if (!HostFiles.exists(selectionFile)) return false;
+    let selection: unknown;
+    try {
+      selection = JSON.parse(HostFiles.read(selectionFile));
+    } catch {
+      return false;
+    }
+    return isRecord(selection) && selection.mode === "online" && !this.binding();
+  }
+
+  private binding(): unknown {
+    return this.replica.journal.metadata().binding;
+  }
+
+  status(): WorkspaceStatus {
+    const metadata = this.replica.journal.metadata();
+    const replica = this.replica.status();
+    const recovery = this.database.db
+      .prepare(`SELECT 1 AS found FROM _sync_v2_receipts WHERE state IN ${RECOVERY_STATES} LIMIT 1`)
+      .get();
+    return {
+      enabled: this.enabled,
+      replica: true,
+      linked: Boolean(metadata.binding) && !metadata.pendingSeed,
+      recoveryAvailable: recovery !== undefined,
+      mode: "local",
+      epoch: this.epoch,
+      reason: this.reason,
+      localEditingLocked: this.needsDownload,
+      busy: this.busy,
+      pending:
+        replica.pending > 0 ? { action: `${replica.pending} saved changes`, conflict: replica.conflict !== null } : null,
+      sync: this.worker?.status() ?? {
+        state: this.needsDownload ? "migration_required" : "idle",
+        reason: null,
+        pending: replica.pending,
+        cursor: replica.cursor,
+      },
+      migrationRequired: this.needsDownload,
+    };
+  }
+
+  /** Announces the current status to whoever shows it. */
+  changed(): void {
+    this.emit("status", this.status());
+  }
+
+  isLocked(): boolean {
+    return this.resolving || this.needsDownload;
+  }
+
+  localWrite(): void {
+    if (this.resolving) throw syncError("SYNC_REVIEW_IN_PROGRESS", REVIEW_IN_PROGRESS);
+    if (this.needsDownload) throw syncError("SYNC_DOWNLOAD_REQUIRED", DOWNLOAD_REQUIRED);
+  }
+
+  capture(epoch: unknown, allowLocked = false): RequestScope {
+    if (!Number.isInteger(epoch) || epoch !== this.epoch) throw syncError("SCOPE_CHANGED", SCOPE_CHANGED);
+    if (!allowLocked) this.localWrite();
+    return { epoch: this.epoch, mode: "local" };
+  }
+
+  check(scope: unknown, allowLocked = false): RequestScope {
+    return this.capture(isRecord(scope) ? scope.epoch : undefined, allowLocked);
+  }
+
+  async run<T>(epoch: unknown, task: (scope: RequestScope) => T | Promise<T>): Promise<T> {
+    const scope = this.capture(epoch);
+    this.inFlight += 1;
+    try {
+      return await task(scope);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  request(action: unknown, payload: unknown, scope: unknown): unknown {
+    this.check(scope);
+    this.localWrite();
+    if (typeof action !== "string" || action === "") throw syncError("SYNC_ACTION_UNSUPPORTED");
+    if (payload !== undefined && payload !== null && !isRecord(payload)) throw syncError("SYNC_INVALID_INTENT");
+    const fields = payload ?? {};
+    const colon = action.indexOf(":");
+    const area = colon < 0 ? action : action.slice(0, colon);
+    const guarded = GUARDED_AREAS.includes(area);
+    const write = isWrite(action);
+    if (write && guarded && hasId(fields.id)) this.assertBase(action, area, fields);
+    const intent = { ...fields };
+    delete intent._sync_base;
+    const answer = this.replica.request(action, intent);
+    if (write) {
+      try {
+        this.worker?.wake();
+      } catch {
+        // The worker reports its own failures in its status.
+      }
+      this.changed();
+    }
+    return guarded ? this.withBases(area, answer) : answer;
+  }
+
+  private assertBase(action: string, area: string, fields: Record<string, unknown>): void {
+    const needsBase = action.endsWith(":save") || action === "purchases:update" || action === "purchases:delete";
+    if (!Object.hasOwn(fields, "_sync_base")) {
+      if (needsBase) throw syncError("SYNC_RECORD_CHANGED", BASE_MISSING);
+      return;
+    }
+    if (fields._sync_base !== this.recordDigest(area, fields.id)) throw syncError("SYNC_RECORD_CHANGED", BASE_STALE);
+  }
+
+  /** The digest of a record as a form reads it, sent back with its next save. */
+  recordDigest(area: string, id: unknown): string {
+    return dependencies(this.database, `${area}:save`, { id }, hash).digest;
+  }
+
+  private withBases(area: string, answer: unknown): unknown {
+    const stamp = (record: unknown): unknown =>
+      isRecord(record) && hasId(record.id) ? { ...record, _sync_base: this.recordDigest(area, record.id) } : record;
+    return Array.isArray(answer) ? answer.map(stamp) : stamp(answer);
+  }
+
+  identity(): string | null {
+    const account = this.account();
+    account.status();
+    if (!account.credentials) return null;
+    const user = isRecord(account.user) ? account.user.id : undefined;
+    return `${String(user)}/${String(account.credentials.session_id)}/${account.epoch}`;
+  }
+
+  async http(route: string, options: AuthorizedOptions = {}): Promise<unknown> {
+    if (!this.enabled) throw syncError("CLOUD_NOT_AVAILABLE", CLOUD_DISABLED);
+    const noted = this.identity();
+    const account = this.account();
+    const owner = isRecord(account.user) ? account.user.id : undefined;
+    const answer = await account._authorized(route, {
+      ...options,
+      syncRoute: true,
+      scopeOwner: owner,
+      maxJsonBytes: MAX_JSON_BYTES,
+    });
+    if (this.identity() !== noted) {
+      throw syncError("SYNC_IDENTITY_CHANGED", "Cloud account changed. Local records are retained.");
+    }
+    return answer;
+  }
+
+  async refresh(options: { automatic?: boolean } = {}): Promise<WorkspaceStatus | { cancelled: true }> {
+    const automatic = options.automatic === true;
+    if (automatic && (this.declined || this.replica.journal.metadata().restored)) return this.status();
+    if (this.busy) return this.status();
+    this.busy = true;
+    this.changed();
+    try {
+      await this.account().refreshAccount();
+      const session = await this.http("/session", { method: "POST", body: {} });
+      const binding = this.binding();
+      const answered = isRecord(session) ? session.binding : undefined;
+      if (binding && canonical(binding) !== canonical(answered ?? null)) {
+        throw syncError(
+          "SYNC_SCOPE_CHANGED",
+          "This device retains another business. Sign back into its owning account to sync it.",
+        );
+      }
+      this.remote = isRecord(session) ? session : undefined;
+      throw cloudUnavailable();
+    } catch (error) {
+      const code = codeOf(error);
+      this.reason = typeof code === "string" && code !== "" ? code : "CLOUD_OFFLINE";
+      throw error;
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+
+  select(mode: unknown): Promise<WorkspaceStatus | { cancelled: true }> {
+    if (mode === "local") return Promise.resolve(this.status());
+    return this.refresh();
+  }
+
+  reload(): Promise<WorkspaceStatus | { cancelled: true }> {
+    return this.refresh();
+  }
+
+  retry(): unknown {
+    if (this.worker) return this.worker.wake({ force: true });
+    return this.refresh();
+  }
+
+  pendingEdits(options: { recovery?: boolean } = {}): PendingEdit[] {
+    const edits: PendingEdit[] = this.replica.journal
+      .pending()
+      .map((entry) => ({ id: entry.operation_id, action: entry.body.action, payload: entry.body.payload }));
+    if (options.recovery !== true) return edits;
+    const retired = this.database.db
+      .prepare(
+        `SELECT operation_id, body FROM _sync_v2_receipts WHERE state IN ${RECOVERY_STATES}
+         ORDER BY retired_at DESC, local_sequence DESC LIMIT ${RECOVERY_LIMIT}`,
+      )
+      .all();
+    for (const row of retired) {
+      const body = JSON.parse(String(row.body)) as { action?: unknown; payload?: unknown };
+      edits.push({ id: String(row.operation_id), state: "recovery-draft", action: String(body.action), payload: body.payload });
+    }
+    return edits;
+  }
+
+  discardPending(): Promise<WorkspaceStatus | { cancelled: true }> {
+    if (this.busy || this.inFlight > 0 || !this.available()) {
+      return Promise.reject(syncError("WORKSPACE_BUSY", "Finish other business or file actions first."));
+    }
+    if (!this.binding() || this.replica.status().conflict === null) {
+      return Promise.reject(syncError("SYNC_TERMINAL_REVIEW_REQUIRED", "Review a retained conflict first."));
+    }
+    return Promise.reject(cloudUnavailable());
+  }
+
+  legacyPending(): Promise<void> {
+    return Promise.reject(cloudUnavailable());
+  }
+
+  download(): Promise<void> {
+    return Promise.reject(cloudUnavailable());
+  }
+
+  seed(): Promise<boolean> {
+    return Promise.reject(cloudUnavailable());
+  }
+
+  seedOrAdopt(): Promise<boolean> {
+    return Promise.reject(cloudUnavailable());
+  }
+
+  connectWorker(): void {
+    throw cloudUnavailable();
+  }
+
+  start(): void {
+    const automatic = (): void => void this.refresh({ automatic: true }).catch(() => undefined);
+    this.firstRefresh = setTimeout(automatic, AUTOMATIC_FIRST_MS);
+    this.timer = setInterval(automatic, AUTOMATIC_EVERY_MS);
+  }
+
+  dispose(): void {
+    clearTimeout(this.firstRefresh);
+    clearInterval(this.timer);
+    this.firstRefresh = undefined;
+    this.timer = undefined;
+    this.worker?.dispose();
+    this.worker = undefined;
+    this.removeAllListeners();
+  }
+}
