@@ -45,12 +45,20 @@ const isBlank = (value: unknown) => value === undefined || value === null || val
 export function batchPrices(base: Payload, given: Payload): BatchPrices {
   const prices = {} as BatchPrices;
   for (const field of PRICE_FIELDS) {
-    const chosen = isBlank(given[field]) ? (base[field] ?? 0) : given[field];
-    const value = typeof chosen === "number" ? chosen : Number(chosen);
+    if (isBlank(given[field])) {
+      prices[field] = inheritedPrice(base[field]);
+      continue;
+    }
+    const value = typeof given[field] === "number" ? given[field] : Number(given[field]);
     if (!Number.isFinite(value) || value < 0) throw new AppError(BAD_PRICES);
     prices[field] = roundMoney(value);
   }
   return prices;
+}
+
+/** A price taken over from the product; older files may hold a negative one, which a batch keeps as 0. */
+function inheritedPrice(value: unknown): number {
+  return Math.max(0, roundMoney(value));
 }
 
 /** Puts stock held before batches were tracked into an "Opening stock" batch; never removes any. */
@@ -65,6 +73,7 @@ export function ensureBatchCoverage(database: OrvaneDatabase, productId: number 
   database.transaction(() =>
     database.addBatchStock(Number(product.id), uncovered, {
       ...product,
+      ...Object.fromEntries(PRICE_FIELDS.map((field) => [field, inheritedPrice(product[field])])),
       batch_number: OPENING_STOCK,
       expiry_date: null,
     }),

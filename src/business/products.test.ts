@@ -137,3 +137,28 @@ describe("product save", () => {
     expect(db.request("products:counts")).toEqual([{ is_active: 1, kind: "product", count: 3 }]);
   });
 });
+
+describe("product prices", () => {
+  it.each(["purchase_price", "selling_price", "wholesale_price", "mrp"])("refuses a negative %s and writes nothing", (field) => {
+    const db = openShop();
+    const id = db.saveProduct({ name: "Syrup", selling_price: 10 });
+    expect(() => db.request("products:save", { name: "Other", [field]: -1 })).toThrow("Prices must be zero or a positive amount.");
+    expect(() => db.request("products:save", { id, name: "Syrup", [field]: "-0.5" })).toThrow("Prices must be zero or a positive amount.");
+    expect(db.request("products:list", {})).toMatchObject([{ id, name: "Syrup", selling_price: 10 }]);
+  });
+
+  it("still lists, shows, sells and adjusts a tracked item an older file saved with a negative price", () => {
+    const db = openShop();
+    const id = db.saveProduct({ name: "Syrup", purchase_price: 5, selling_price: 10, stock_qty: 4, track_batches: 1 });
+    db.db.prepare("UPDATE products SET mrp = -12, wholesale_price = -1 WHERE id = ?").run(id);
+    expect(db.request("products:list", {})).toMatchObject([{ id, batches: [{ batch_number: "Opening stock", quantity: 4, mrp: 0 }] }]);
+    expect(db.request("products:get", { id })).toMatchObject({ batches: [{ mrp: 0, wholesale_price: 0, selling_price: 10 }] });
+    const client = db.saveClient({ name: "Asha" });
+    db.request("invoices:save", { client_id: client, status: "sent", items: [{ product_id: id, description: "Syrup", quantity: 1, unit_price: 10 }] });
+    expect(db.request("products:adjust-stock", { id, quantity: 2, batch_number: "NEW" })).toBe(5);
+    expect(db.listBatches(id)).toMatchObject([
+      { batch_number: "Opening stock", quantity: 3 },
+      { batch_number: "NEW", quantity: 2, mrp: 0 },
+    ]);
+  });
+});

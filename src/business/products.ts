@@ -97,11 +97,15 @@ export function productCounts(database: OrvaneDatabase): Row[] {
     .all();
 }
 
+const PRICE_FIELDS = ["purchase_price", "selling_price", "wholesale_price", "mrp"];
+const NEGATIVE_PRICE = "Prices must be zero or a positive amount.";
+
 /** Saves a product or service; a new tracked product with an opening lot gets that batch at once. */
 export function saveProduct(database: OrvaneDatabase, record: Payload): number {
   const name = cleanText(record.name);
   if (name === "") throw new AppError("Product or service name is required.");
   const service = record.kind === "service";
+  if (PRICE_FIELDS.some((field) => roundMoney(record[field]) < 0)) throw new AppError(NEGATIVE_PRICE);
   const multiplier = roundMoney(record.alternate_unit_multiplier);
   const fields = {
     name,
