@@ -1,0 +1,171 @@
+/**
+ * What the device host asks of the page: print this HTML, save this file, ask this yes/no question.
+ *
+ * Host side (one `PageRequests` per device process, shared by the host and the loopback server):
+ * - `print(html)` resolves once the page has opened its print dialog for the HTML;
+ * - `save({name, type, bytes})` resolves `{filePath}` (the file name the browser saved it under) once the
+ *   page has handed the file to its download; `type` is the MIME type ("application/pdf", "text/csv", …),
+ *   `bytes` a Uint8Array (a Buffer will do) or text, stored as UTF-8;
+ * - `confirm(title, message)` resolves the person's choice, true for yes.
+ * A failure the page reports rejects with an `AppError` of its message and code.
+ *
+ * Delivery: a request goes to the page that made the latest channel call, else to any open page, else it
+ * waits for the next page to open. A page that closes before answering fails its print and save requests
+ * with `PAGE_CLOSED` and answers its questions "no".
+ *
+ * Server side: `open(page, send)` registers a page's event stream, `markActive(page)` notes a channel call,
+ * `content(id)` gives what the page fetches for a print or save request, `answer(reply)` completes one.
+ */
+import { AppError } from "../host/errors.js";
+
+type RequestBody =
+  | { kind: "print" }
+  | { kind: "save"; name: string; type: string }
+  | { kind: "confirm"; title: string; message: string };
+
+/** What the page hears over its event stream; print HTML and file bytes are fetched by id. */
+export type PageRequest = RequestBody & { id: string };
+
+/** The body the page fetches for a print or save request. */
+export interface PageRequestContent {
+  kind: "print" | "save";
+  type: string;
+  name: string;
+  body: Uint8Array | string;
+}
+
+export interface SaveFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array | string;
+}
+
+export interface SaveOutcome {
+  filePath: string;
+}
+
+/** The page's answer, as posted to the server. */
+export interface PageReply {
+  id: string;
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+  code?: string;
+}
+
+export const PAGE_CLOSED_MESSAGE = "The page was closed before it could finish.";
+const PAGE_FAILED_MESSAGE = "The page could not finish the request.";
+
+interface Pending {
+  request: PageRequest;
+  content: PageRequestContent | undefined;
+  page: string | undefined;
+  settle(reply: PageReply): void;
+}
+
+type Send = (request: PageRequest) => void;
+
+export class PageRequests {
+  private readonly pages = new Map<string, Send>();
+  private readonly pending = new Map<string, Pending>();
+  private active: string | undefined;
+  private counter = 0;
+
+  print(html: string): Promise<void> {
+    return this.ask({ kind: "print" }, { kind: "print", type: "text/html", name: "print.html", body: html }).then(
+      () => undefined,
+    );
+  }
+
+  save(file: SaveFile): Promise<SaveOutcome> {
+    const request = { kind: "save" as const, name: file.name, type: file.type };
+    const content = { kind: "save" as const, name: file.name, type: file.type, body: file.bytes };
+    return this.ask(request, content).then((value) => ({ filePath: savedName(value, file.name) }));
+  }
+
+  confirm(title: string, message: string): Promise<boolean> {
+    return this.ask({ kind: "confirm", title, message }, undefined).then((value) => value === true);
+  }
+
+  /** A page's event stream opened; it receives every request still waiting for a page. */
+  open(page: string, send: Send): () => void {
+    this.pages.set(page, send);
+    for (const pending of this.pending.values()) {
+      if (pending.page === undefined) this.deliver(pending, page);
+    }
+    return () => this.close(page, send);
+  }
+
+  markActive(page: string): void {
+    this.active = page;
+  }
+
+  content(id: string): PageRequestContent | undefined {
+    return this.pending.get(id)?.content;
+  }
+
+  /** Completes a request from the page's reply; false when no such request waits. */
+  answer(reply: PageReply): boolean {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return false;
+    this.pending.delete(reply.id);
+    pending.settle(reply);
+    return true;
+  }
+
+  /** Ends every waiting request, as the process stops. */
+  closeAll(): void {
+    for (const pending of [...this.pending.values()]) this.abandon(pending);
+    this.pages.clear();
+  }
+
+  private ask(request: RequestBody, content: PageRequestContent | undefined): Promise<unknown> {
+    this.counter += 1;
+    const id = `r${this.counter}`;
+    return new Promise<unknown>((resolve, reject) => {
+      const pending: Pending = {
+        request: { ...request, id },
+        content,
+        page: undefined,
+        settle: (reply) => {
+          if (reply.ok) resolve(reply.value);
+          else reject(new AppError(reply.message || PAGE_FAILED_MESSAGE, reply.code));
+        },
+      };
+      this.pending.set(id, pending);
+      const page = this.target();
+      if (page !== undefined) this.deliver(pending, page);
+    });
+  }
+
+  private target(): string | undefined {
+    if (this.active !== undefined && this.pages.has(this.active)) return this.active;
+    let last: string | undefined;
+    for (const page of this.pages.keys()) last = page;
+    return last;
+  }
+
+  private deliver(pending: Pending, page: string): void {
+    pending.page = page;
+    this.pages.get(page)?.(pending.request);
+  }
+
+  private close(page: string, send: Send): void {
+    if (this.pages.get(page) !== send) return;
+    this.pages.delete(page);
+    for (const pending of [...this.pending.values()]) {
+      if (pending.page === page) this.abandon(pending);
+    }
+  }
+
+  private abandon(pending: Pending): void {
+    const { id, kind } = pending.request;
+    if (kind === "confirm") this.answer({ id, ok: true, value: false });
+    else this.answer({ id, ok: false, message: PAGE_CLOSED_MESSAGE, code: "PAGE_CLOSED" });
+  }
+}
+
+function savedName(value: unknown, fallback: string): string {
+  const filePath = (value as { filePath?: unknown } | null)?.filePath;
+  return typeof filePath === "string" && filePath !== "" ? filePath : fallback;
+}
