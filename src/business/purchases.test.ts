@@ -220,6 +220,8 @@ describe("editing and deleting purchases", () => {
       [{ vendor_id: vendor, items: [line(product, { batch_id: foreignBatch })] }, "The selected batch does not belong to this item."],
       [{ vendor_id: vendor, items: [line(product, { mrp: -1 })] }, "Batch prices must be zero or a positive amount."],
       [{ id: 999, vendor_id: vendor, items: [line(product)] }, "Purchase not found."],
+      [{ id: "abc", vendor_id: vendor, items: [line(product)] }, "Purchase not found."],
+      [{ id: false, vendor_id: vendor, items: [line(product)] }, "Purchase not found."],
     ] as const) {
       expect(() => db.request("purchases:save", form)).toThrow(message);
     }

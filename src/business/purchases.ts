@@ -132,13 +132,14 @@ export function savePurchase(db: OrvaneDatabase, form: Payload): number {
   const totals = db.calculatePurchase(form.items);
   if (totals.rows.length === 0) throw new AppError("Add at least one purchased product.");
   const status = cleanText(form.status) === "draft" ? "draft" : "received";
-  const editId = toId(form.id);
+  // Any id given makes an edit: one that is not a number matches no purchase and is refused.
+  const editing = !(form.id === undefined || form.id === null || form.id === "");
 
   return db.transaction(() => {
     let purchaseId: number;
     let purchaseNumber: string;
-    if (editId !== null) {
-      const stored = db.reversePurchase(editId);
+    if (editing) {
+      const stored = db.reversePurchase(form.id);
       purchaseId = Number(stored.id);
       purchaseNumber = String(stored.purchase_number);
       db.db.prepare("DELETE FROM purchase_items WHERE purchase_id = ?").run(purchaseId);
