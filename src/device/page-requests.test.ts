@@ -41,7 +41,7 @@ describe("PageRequests", () => {
   it.each([
     ["print", (r: PageRequests) => r.print("<p>x</p>"), { rejects: "PAGE_CLOSED" }],
     ["save", (r: PageRequests) => r.save({ name: "x.pdf", type: "application/pdf", bytes: new Uint8Array([1]) }), { rejects: "PAGE_CLOSED" }],
-    ["confirm", (r: PageRequests) => r.confirm("Discard?", "Changes will be lost."), { resolves: false }],
+    ["confirm", (r: PageRequests) => r.confirm("Discard?\n\nChanges will be lost."), { resolves: false }],
   ] as const)("a page closed before answering a %s request ends it", async (_kind, ask, outcome) => {
     const requests = new PageRequests();
     const tab = page(requests, "tab");
@@ -54,8 +54,8 @@ describe("PageRequests", () => {
   it("answers yes only for a true reply", async () => {
     const requests = new PageRequests();
     const tab = page(requests, "tab");
-    const yes = requests.confirm("Replace records?", "");
-    const odd = requests.confirm("Replace records?", "");
+    const yes = requests.confirm("Replace records?");
+    const odd = requests.confirm("Replace records?");
     requests.answer({ id: tab.heard[0].id, ok: true, value: true });
     requests.answer({ id: tab.heard[1].id, ok: true, value: "yes" });
     await expect(yes).resolves.toBe(true);

@@ -6,7 +6,8 @@
  * - `save({name, type, bytes})` resolves `{filePath}` (the file name the browser saved it under) once the
  *   page has handed the file to its download; `type` is the MIME type ("application/pdf", "text/csv", …),
  *   `bytes` a Uint8Array (a Buffer will do) or text, stored as UTF-8;
- * - `confirm(title, message)` resolves the person's choice, true for yes.
+ * - `confirm(text)` shows the yes/no dialog with the text (line breaks kept) and resolves the person's
+ *   choice, true for yes.
  * A failure the page reports rejects with an `AppError` of its message and code.
  *
  * Delivery: a request goes to the page that made the latest channel call, else to any open page, else it
@@ -21,7 +22,7 @@ import { AppError } from "../host/errors.js";
 type RequestBody =
   | { kind: "print" }
   | { kind: "save"; name: string; type: string }
-  | { kind: "confirm"; title: string; message: string };
+  | { kind: "confirm"; text: string };
 
 /** What the page hears over its event stream; print HTML and file bytes are fetched by id. */
 export type PageRequest = RequestBody & { id: string };
@@ -83,8 +84,8 @@ export class PageRequests {
     return this.ask(request, content).then((value) => ({ filePath: savedName(value, file.name) }));
   }
 
-  confirm(title: string, message: string): Promise<boolean> {
-    return this.ask({ kind: "confirm", title, message }, undefined).then((value) => value === true);
+  confirm(text: string): Promise<boolean> {
+    return this.ask({ kind: "confirm", text }, undefined).then((value) => value === true);
   }
 
   /** A page's event stream opened; it receives every request still waiting for a page. */
