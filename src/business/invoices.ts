@@ -91,6 +91,8 @@ export function deleteInvoice(db: OrvaneDatabase, id: unknown): boolean {
     if (db.db.prepare("SELECT 1 AS found FROM sales_returns WHERE invoice_id = ? LIMIT 1").get(invoiceId)) {
       throw new AppError("An invoice with returns cannot be deleted.");
     }
+    const quote = db.db.prepare("SELECT quote_number FROM quotes WHERE converted_invoice_id = ? ORDER BY id LIMIT 1").get(invoiceId);
+    if (quote) throw new AppError(`This invoice was converted from quote ${String(quote.quote_number)}. Delete the quote first.`);
     db.restoreInvoiceInventory(invoiceId as number);
     return db.db.prepare("DELETE FROM invoices WHERE id = ?").run(invoiceId).changes > 0;
   });

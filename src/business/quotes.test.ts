@@ -117,8 +117,11 @@ describe("quotes", () => {
     const client = addClient(db);
     const id = db.saveQuote({ client_id: client, items: [line(null)] });
     const invoiceId = db.convertQuote(id);
-    expect(() => db.deleteInvoice(invoiceId)).toThrow(/FOREIGN KEY/);
-    expect(count(db, "invoices")).toBe(1);
+    const before = tableDigest(db.db);
+    expect(() => db.request("invoices:delete", { id: invoiceId })).toThrow(
+      "This invoice was converted from quote QUO-00001. Delete the quote first.",
+    );
+    expect(tableDigest(db.db)).toEqual(before);
     expect(db.request("quotes:delete", { id })).toBe(true);
     expect(db.request("quotes:delete", { id })).toBe(false);
     expect(db.db.prepare("SELECT COUNT(*) AS n FROM quote_items").get()?.n).toBe(0);
