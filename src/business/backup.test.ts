@@ -88,6 +88,26 @@ describe("local backup", () => {
     db.close();
   });
 
+  it("refuses an empty file or a database without the business tables, keeping the working file and making no safety copy", () => {
+    const { root } = env();
+    const db = openBusiness();
+    fs.writeFileSync(path.join(root, "empty.sqlite"), "");
+    const other = new Database(path.join(root, "other.sqlite"));
+    other.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
+    other.close();
+    const working = fileDigest(path.join(root, "orvane.sqlite"));
+    for (const source of ["empty.sqlite", "other.sqlite"]) {
+      expect(() => db.import(source), source).toThrow(
+        "The selected file is not an Orvane business. Your current data has not been replaced.",
+      );
+    }
+    expect(fileDigest(path.join(root, "orvane.sqlite"))).toBe(working);
+    expect(fs.existsSync(path.join(root, "orvane.sqlite.before-import"))).toBe(false);
+    expect(leftovers(root)).toEqual([]);
+    expect(db.getCompany()?.name).toBe("Sharma Medicals");
+    db.close();
+  });
+
   it("upgrades a file from before versioning in the staged copy before it replaces the working file", async () => {
     const { root } = env();
     const db = openBusiness();
@@ -140,7 +160,7 @@ describe("local backup", () => {
     const db = openBusiness();
     await db.backup("plain.sqlite");
     const working = fileDigest(path.join(root, "orvane.sqlite"));
-    expect(() => db.import("plain.sqlite", { schema: 1 })).toThrow("Use Android backup import.");
+    expect(() => db.import("plain.sqlite", { schema: 1 })).toThrow("Use Orvane's backup import.");
 
     const live = new Database(path.join(root, "live.sqlite"));
     live.pragma("journal_mode = WAL");

@@ -10,6 +10,7 @@ export interface BackupOptions {
 
 const OWNER_ONLY = 0o600;
 const EMPTY_WAL_BYTES = 32;
+const NOT_A_BUSINESS = "The selected file is not an Orvane business. Your current data has not been replaced.";
 
 /** A path with "." and ".." segments and doubled slashes resolved, without touching the files. */
 export function resolvedPath(path: string): string {
@@ -61,12 +62,18 @@ export async function backup(db: OrvaneDatabase, destination: string, _options: 
   }
 }
 
+/** An empty file or another program's database would pass the checks and replace the business with nothing. */
+function holdsBusiness(connection: HostConnection): boolean {
+  return connection.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'company'").get() !== undefined;
+}
+
 /** Copies the source into the staged file after checking it; a manifest restore belongs to the replica. */
 function stageSource(source: string, staged: string, manifest: unknown): void {
   const connection = new HostConnection(source, { readonly: true });
   try {
     inspectDatabase(connection);
     if (manifest === undefined || manifest === null) {
+      if (!holdsBusiness(connection)) throw new AppError(NOT_A_BUSINESS);
       snapshot(connection, staged);
       return;
     }
@@ -75,7 +82,7 @@ function stageSource(source: string, staged: string, manifest: unknown): void {
       throw new AppError("Export a standalone SQLite snapshot before restoring it with a manifest.");
     }
     HostFiles.copy(source, staged);
-    throw new AppError("Use Android backup import.");
+    throw new AppError("Use Orvane's backup import.");
   } finally {
     connection.close();
   }
