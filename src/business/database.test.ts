@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { fileDigest } from "../../test/files.js";
+import { fileDigest, leaveHotJournal } from "../../test/files.js";
 import { useTestHost } from "../../test/host.js";
 import { TABLE_COLUMNS } from "../sync/catalogue.js";
 import { DATABASE_SCHEMA_VERSION, OrvaneDatabase } from "./database.js";
@@ -229,6 +229,34 @@ describe("opening and upgrading a business file", () => {
       "The selected database has an incomplete vendors schema. Your current data has not been replaced.",
     );
     expect(fileDigest(file)).toBe(before);
+  });
+
+  it("rolls back a hot journal left by a killed write before inspecting the file, keeping the committed data", () => {
+    const { root } = env();
+    const file = path.join(root, "shop.sqlite");
+    const first = new OrvaneDatabase("shop.sqlite");
+    first.saveCompany({ name: "Sharma Medicals" });
+    first.close();
+    leaveHotJournal(file);
+
+    const business = new OrvaneDatabase("shop.sqlite");
+    expect(business.getCompany()?.name).toBe("Sharma Medicals");
+    expect(business.db.prepare("SELECT name FROM sqlite_master WHERE name = 'filler'").get()).toBeUndefined();
+    expect(fs.existsSync(`${file}-journal`)).toBe(false);
+    business.close();
+  });
+
+  it("logs ahead from the first write of a new file, so its upgrade never runs under a rollback journal", () => {
+    env();
+    const modes: unknown[] = [];
+    class Watched extends OrvaneDatabase {
+      override migrateToVersion1(): void {
+        modes.push(this.db.pragma("journal_mode", { simple: true }));
+        super.migrateToVersion1();
+      }
+    }
+    new Watched("new.sqlite").close();
+    expect(modes).toEqual(["wal"]);
   });
 
   it("runs the version 1 steps twice without changing schema or data", () => {

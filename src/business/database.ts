@@ -98,6 +98,21 @@ export function inspectDatabase(connection: HostConnection): number {
   return version as number;
 }
 
+/**
+ * A write killed midway can leave a hot rollback journal beside the file; a read-only connection cannot
+ * roll it back and would refuse the file for ever. One writable opening lets the engine roll it back.
+ */
+export function recoverHotJournal(filePath: string): void {
+  const journal = `${filePath}-journal`;
+  if (!HostFiles.exists(journal) || HostFiles.stat(journal).size === 0) return;
+  const recovery = new HostConnection(filePath);
+  try {
+    recovery.prepare("SELECT COUNT(*) AS tables FROM sqlite_master").get();
+  } finally {
+    recovery.close();
+  }
+}
+
 export function snapshot(connection: HostConnection, destination: string): string {
   return String(call("db.snapshot", { id: connection.id, destination }));
 }
@@ -128,7 +143,9 @@ export class OrvaneDatabase {
 
   open(): void {
     HostFiles.mkdir(folderOf(this.filePath));
-    if (HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0) {
+    const existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
+    if (existed) {
+      recoverHotJournal(this.filePath);
       const inspection = new HostConnection(this.filePath, { readonly: true });
       try {
         inspectDatabase(inspection);
@@ -140,6 +157,9 @@ export class OrvaneDatabase {
     try {
       this.db.pragma("foreign_keys = ON");
       this.db.pragma("busy_timeout = 5000");
+      // A new file logs ahead from its first write, so a first opening cut short leaves no hot journal;
+      // an existing file keeps its bytes until its upgrade has passed, and a journal it leaves is recovered.
+      if (!existed) this.db.pragma("journal_mode = WAL");
       this.migrate();
       this.validateSchema();
       this.db.pragma("journal_mode = WAL");
