@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import { call } from "../host/bridge.js";
 import { canonicalCopy, isIsoTime, isRecordTable, isUuid, syncError } from "./catalogue.js";
 
@@ -44,10 +45,6 @@ export interface ExecutionOptions {
   reserve: (table: string, id: number) => boolean;
   nextNumber?: (kind: string, prefix: string) => string;
   uuid?: () => string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Checks format, engine, schema and time of a context; shared by executions and the journal. */

@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import { call } from "../host/bridge.js";
 import type { HostConnection, Row } from "../host/connection.js";
 import {
@@ -124,10 +125,6 @@ const IMMUTABLE_TRIGGER = `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_immutable
   BEFORE UPDATE OF local_sequence, operation_id, body, body_hash, original_changes, original_hash, result
   ON main._sync_v2_outbox
   BEGIN SELECT RAISE(ABORT, 'SYNC_IMMUTABLE_OPERATION'); END`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function isCounter(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_COUNTER;
