@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { listen, send, useTestDevice } from "../../test/loopback.js";
+import { BODY_LIMIT } from "./server.js";
+
+const device = useTestDevice();
+
+async function clientNames(): Promise<string[]> {
+  const answer = await (await device()).call("data:request", "clients:list", {}, 0);
+  return (answer.value as { name: string }[]).map((client) => client.name);
+}
+
+function saveCall(name: string): string {
+  return JSON.stringify({ channel: "data:request", args: ["clients:save", { name }, 0] });
+}
+
+describe("loopback device server", () => {
+  it("hands the page its launch secret in a strict cookie, under a policy that keeps it to itself", async () => {
+    const { server } = await device();
+    const page = await send(server.port, "/", { headers: { host: `127.0.0.1:${server.port}` } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("<title>Orvane</title>");
+    const cookie = String(page.headers["set-cookie"]?.[0]);
+    expect(cookie).toMatch(new RegExp(`^orvane_launch_${server.port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+    const policy = String(page.headers["content-security-policy"]);
+    for (const rule of ["default-src 'self'", "img-src 'self' data:", "connect-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]) {
+      expect(policy).toContain(rule);
+    }
+    const asset = await (await device()).send("/assets/app.js");
+    expect(asset.status).toBe(200);
+    expect(asset.headers["content-security-policy"]).toBe(policy);
+  });
+
+  it("carries channel calls: answers, business failures with their message, unknown channels", async () => {
+    const { call } = await device();
+    const saved = await call("data:request", "clients:save", { name: "Asha Traders" }, 0);
+    expect(saved).toMatchObject({ ok: true, value: expect.any(Number) });
+    expect(await clientNames()).toContain("Asha Traders");
+    expect(await call("data:request", "clients:save", { name: "  " }, 0)).toEqual({
+      ok: false,
+      message: "Client name is required.",
+    });
+    expect(await call("data:request", "clients:list", {}, 7)).toMatchObject({ ok: false, code: "SCOPE_CHANGED" });
+    expect(await call("no:such-channel")).toMatchObject({ ok: false, message: expect.stringMatching(/not available/) });
+  });
+
+  it("refuses, and does nothing for, a request without the secret or from a foreign host or origin", async () => {
+    const { server, own, send: sendOwn } = await device();
+    const foreign: [string, Record<string, string>][] = [
+      ["no launch secret", { host: own.host, cookie: "" }],
+      ["a wrong secret", { host: own.host, cookie: `orvane_launch_${server.port}=${"x".repeat(43)}` }],
+      ["a rebound host name", { host: `evil.example:${server.port}`, cookie: own.cookie }],
+      ["another port", { host: `127.0.0.1:${server.port + 1}`, cookie: own.cookie }],
+      ["a foreign origin", { ...own, origin: "http://evil.example" }],
+      ["a sibling port's origin", { ...own, origin: `http://127.0.0.1:${server.port + 1}` }],
+      ["a cross-site fetch", { ...own, "sec-fetch-site": "same-site" }],
+    ];
+    for (const [label, headers] of foreign) {
+      const answer = await send(server.port, "/channel", {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/json" },
+        body: saveCall(`Refused: ${label}`),
+      });
+      expect([label, answer.status]).toEqual([label, 403]);
+    }
+    const events = await send(server.port, "/events?page=tab", { headers: { host: own.host } });
+    expect(events.status).toBe(403);
+    const page = await send(server.port, "/", { headers: { host: `evil.example:${server.port}` } });
+    expect([page.status, page.headers["set-cookie"]]).toEqual([403, undefined]);
+    const allowed = await sendOwn("/channel", {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: `http://localhost:${server.port}` },
+      body: saveCall("Own origin"),
+    });
+    expect(allowed.json()).toMatchObject({ ok: true });
+    expect(await clientNames()).toEqual(["Own origin"]);
+  });
+
+  it("refuses bodies that are no channel call, and bodies over 64 MB with 413", async () => {
+    const { send: sendOwn } = await device();
+    const json = { "content-type": "application/json" };
+    const bodies: [string, string | Buffer, number][] = [
+      ["malformed JSON", '{"channel": "data:request", ', 400],
+      ["a channel that is no text", JSON.stringify({ channel: 12, args: [] }), 400],
+      ["arguments that are no list", JSON.stringify({ channel: "data:request", args: "clients:save" }), 400],
+      ["a body over 64 MB", Buffer.alloc(BODY_LIMIT + 1, " "), 413],
+    ];
+    for (const [label, body, status] of bodies) {
+      const answer = await sendOwn("/channel", { method: "POST", headers: json, body });
+      expect([label, answer.status, answer.json().ok]).toEqual([label, status, false]);
+    }
+    expect(await clientNames()).toEqual([]);
+  });
+
+  it("streams broadcasts and page requests, and completes them from the page's reply", async () => {
+    const { server, own, pages, bus, send: sendOwn } = await device();
+    const stream = listen(server.port, "/events?page=tab-1", own);
+    try {
+      expect(await stream.next("broadcast")).toMatchObject({ channel: "workspace:status-changed", payload: { epoch: 0 } });
+      bus.broadcast("updates:status-changed", { status: "idle" });
+      expect(await stream.next("broadcast")).toEqual({ channel: "updates:status-changed", payload: { status: "idle" } });
+
+      const printing = pages.print("<!doctype html><p>Receipt</p>");
+      const print = (await stream.next("host-request")) as { id: string; kind: string };
+      expect(print.kind).toBe("print");
+      const frame = await sendOwn(`/host-request/${print.id}`);
+      expect(frame.body).toBe("<!doctype html><p>Receipt</p>");
+      expect(frame.headers["content-security-policy"]).toMatch(/^default-src 'none'; style-src 'unsafe-inline'; img-src data:/);
+      const reply = (body: unknown) =>
+        sendOwn("/host-reply", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      expect((await reply({ id: print.id, ok: true })).status).toBe(200);
+      await expect(printing).resolves.toBeUndefined();
+      expect((await reply({ id: print.id, ok: true })).status).toBe(404);
+
+      const saving = pages.save({ name: "Sales ₹ report.csv", type: "text/csv; charset=utf-8", bytes: "a,b\n1,2\n" });
+      const save = (await stream.next("host-request")) as { id: string; name: string };
+      const file = await sendOwn(`/host-request/${save.id}`);
+      expect([file.body, file.headers["content-type"]]).toEqual(["a,b\n1,2\n", "text/csv; charset=utf-8"]);
+      expect(file.headers["content-disposition"]).toBe(
+        `attachment; filename="Sales _ report.csv"; filename*=UTF-8''Sales%20%E2%82%B9%20report.csv`,
+      );
+      await reply({ id: save.id, ok: true, value: { filePath: "Sales ₹ report.csv" } });
+      await expect(saving).resolves.toEqual({ filePath: "Sales ₹ report.csv" });
+
+      const asking = pages.confirm("Replace this device's records?\n\nYour edits are kept.");
+      const question = (await stream.next("host-request")) as { id: string; text: string };
+      expect(question.text).toBe("Replace this device's records?\n\nYour edits are kept.");
+      stream.close();
+      await expect(asking).resolves.toBe(false);
+    } finally {
+      stream.close();
+    }
+  });
+});

@@ -1,0 +1,171 @@
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
+import { BROADCASTS, type BroadcastListener, type ChannelBus } from "../app/dispatch.js";
+import { HOST_FALLBACK_MESSAGE } from "../host/errors.js";
+import type { PageReply, PageRequests } from "./page-requests.js";
+import { EventStreams } from "./server-events.js";
+import { LaunchGuard } from "./server-guard.js";
+import { COMMON_HEADERS, servePage } from "./server-page.js";
+import { watchRestarts } from "./server-restart.js";
+
+export const DEFAULT_PORT = 4650;
+export const BODY_LIMIT = 64 * 1024 * 1024;
+
+const REFUSED = { ok: false, message: "This request is not allowed.", code: "FORBIDDEN" };
+const NOT_A_CALL = { ok: false, message: "That is not a channel call.", code: "BAD_REQUEST" };
+const NOT_A_REPLY = { ok: false, message: "That is not an answer to a page request.", code: "BAD_REQUEST" };
+const NOT_WAITING = { ok: false, message: "That request is no longer waiting.", code: "NOT_FOUND" };
+const TOO_LARGE = { ok: false, message: "The request is larger than 64 MB.", code: "BODY_TOO_LARGE" };
+const UNREADABLE = { ok: false, message: "The request could not be read.", code: "BAD_REQUEST" };
+
+/** A print frame shows the host's HTML with no script, remote file or further frame. */
+const PRINT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'";
+
+const PAGE_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+export interface DeviceServerOptions {
+  bus: ChannelBus;
+  pages: PageRequests;
+  /** The folder of the built page (index.html and assets/). */
+  pageRoot: string;
+  /** 0 takes any free port. */
+  port?: number;
+}
+
+export interface DeviceServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A failed channel answers the message and code the person is shown. */
+export function channelFailure(error: unknown): { ok: false; message: string; code?: string } {
+  const { message, code } = isRecord(error) || error instanceof Error ? (error as { message?: unknown; code?: unknown }) : {};
+  const text = typeof message === "string" && message !== "" ? message : HOST_FALLBACK_MESSAGE;
+  return typeof code === "string" ? { ok: false, message: text, code } : { ok: false, message: text };
+}
+
+function pageReply(body: unknown): PageReply | undefined {
+  if (!isRecord(body) || typeof body.id !== "string" || typeof body.ok !== "boolean") return undefined;
+  return {
+    id: body.id,
+    ok: body.ok,
+    value: body.value,
+    message: typeof body.message === "string" ? body.message : undefined,
+    code: typeof body.code === "string" ? body.code : undefined,
+  };
+}
+
+function attachment(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, "_");
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function pageOf(request: FastifyRequest): string | undefined {
+  const header = request.headers["x-orvane-page"];
+  return typeof header === "string" && PAGE_ID.test(header) ? header : undefined;
+}
+
+/**
+ * The loopback server of the device process: the built page, one channel call per POST /channel,
+ * broadcasts and page requests over GET /events, and the page's answers on POST /host-reply.
+ */
+export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
+  const { bus, pages } = options;
+  const guard = new LaunchGuard();
+  const streams = new EventStreams();
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(COMMON_HEADERS);
+    const loadsPage = request.method === "GET" && request.url === "/";
+    if (!guard.admits(request.headers, loadsPage)) return reply.code(403).send(REFUSED);
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(TOO_LARGE);
+    if (status >= 400 && status < 500) return reply.code(status).send(UNREADABLE);
+    return reply.code(500).send(channelFailure(error));
+  });
+
+  await servePage(app, options.pageRoot, guard);
+
+  app.post("/channel", async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.channel !== "string" || (body.args !== undefined && !Array.isArray(body.args))) {
+      return reply.code(400).send(NOT_A_CALL);
+    }
+    const page = pageOf(request);
+    if (page !== undefined) pages.markActive(page);
+    try {
+      const value = await bus.invoke(body.channel, ...((body.args as unknown[] | undefined) ?? []));
+      return reply.header("cache-control", "no-store").send({ ok: true, value });
+    } catch (error) {
+      return reply.header("cache-control", "no-store").send(channelFailure(error));
+    }
+  });
+
+  app.get("/events", (request, reply) => {
+    const page = (request.query as Record<string, unknown>).page;
+    if (typeof page !== "string" || !PAGE_ID.test(page)) return reply.code(400).send(UNREADABLE);
+    reply.hijack();
+    let stopRequests = (): void => undefined;
+    streams.open(page, request.raw, reply.raw, COMMON_HEADERS, () => stopRequests());
+    stopRequests = pages.open(page, (pageRequest) => streams.send(page, "host-request", pageRequest));
+    void bus.invoke("workspace:status").then(
+      (payload) => streams.send(page, "broadcast", { channel: "workspace:status-changed", payload }),
+      () => undefined,
+    );
+  });
+
+  app.get("/host-request/:id", async (request, reply) => {
+    const content = pages.content((request.params as { id: string }).id);
+    if (!content) return reply.code(404).send(NOT_WAITING);
+    reply.header("cache-control", "no-store").type(content.type);
+    if (content.kind === "print") reply.header("content-security-policy", PRINT_POLICY);
+    else reply.header("content-disposition", attachment(content.name));
+    return reply.send(typeof content.body === "string" ? content.body : Buffer.from(content.body));
+  });
+
+  app.post("/host-reply", async (request, reply) => {
+    const answer = pageReply(request.body);
+    if (!answer) return reply.code(400).send(NOT_A_REPLY);
+    if (!pages.answer(answer)) return reply.code(404).send(NOT_WAITING);
+    return reply.send({ ok: true });
+  });
+
+  const forwards: [string, BroadcastListener][] = BROADCASTS.map((channel) => [
+    channel,
+    (_event, payload) => streams.sendAll("broadcast", { channel, payload }),
+  ]);
+  for (const [channel, listener] of forwards) bus.on(channel, listener);
+  const stopWatching = watchRestarts(bus, () => streams.sendAll("restart", {}));
+
+  try {
+    await app.listen({ host: "127.0.0.1", port: options.port ?? DEFAULT_PORT });
+  } catch (error) {
+    stopWatching();
+    for (const [channel, listener] of forwards) bus.removeListener(channel, listener);
+    streams.closeAll();
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  guard.listening(port);
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      stopWatching();
+      for (const [channel, listener] of forwards) bus.removeListener(channel, listener);
+      streams.closeAll();
+      await app.close();
+    },
+  };
+}
