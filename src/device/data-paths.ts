@@ -36,7 +36,7 @@ export class DataPaths {
 
   private inside(target: string): boolean {
     const relative = path.relative(this.root, target);
-    return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+    return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
   }
 }
 

@@ -4,7 +4,9 @@ import path from "node:path";
 import type { HostAnswer, NativeHost } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
 import { DataPaths } from "./data-paths.js";
+import { confineSqlFiles, type ConfinedStatement } from "./sql-files.js";
 import { SqliteConnection } from "./sqlite-connections.js";
+import { removeStaleStaging, snapshotStaging } from "./staging.js";
 import { STANDBY_ASYNC_OPERATIONS, STANDBY_OPERATIONS } from "./standby-host.js";
 
 type Args = Record<string, unknown>;
@@ -29,12 +31,16 @@ export class NodeHost implements NativeHost {
 
   constructor(options: NodeHostOptions) {
     this.paths = new DataPaths(options.root);
+    removeStaleStaging(this.paths.root);
     this.operations = {
       ...STANDBY_OPERATIONS,
       "db.open": (args) => this.openDatabase(args),
-      "db.query": (args) => this.connection(args).query(String(args.sql), args.kind, args.args),
-      "db.exec": (args) => this.connection(args).exec(String(args.sql)),
-      "db.exec-statement": (args) => this.connection(args).execStatement(String(args.sql)),
+      "db.query": (args) => {
+        const confined = this.confine(args);
+        return this.connection(args).query(confined.sql, args.kind, confined.args);
+      },
+      "db.exec": (args) => this.connection(args).exec(this.confine(args).sql),
+      "db.exec-statement": (args) => this.connection(args).execStatement(this.confine(args).sql),
       "db.begin": (args) => this.connection(args).begin(),
       "db.commit": (args) => this.connection(args).commit(),
       "db.rollback": (args) => this.connection(args).rollback(),
@@ -102,10 +108,20 @@ export class NodeHost implements NativeHost {
     return this.paths.resolve(requested);
   }
 
+  /** The statement with the files it attaches or vacuums into mapped into the data folder, their folders made. */
+  private confine(args: Args): ConfinedStatement {
+    return confineSqlFiles(String(args.sql), args.args, (requested) => {
+      const file = this.path(requested);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      return file;
+    });
+  }
+
   private openDatabase(args: Args): string {
     const memory = args.memory === true || args.file === ":memory:";
     const file = memory ? ":memory:" : this.path(args.file);
-    if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A read-only opening of a missing file fails in the engine; it must not leave a folder behind.
+    if (!memory && args.readonly !== true) fs.mkdirSync(path.dirname(file), { recursive: true });
     const id = `c${this.nextConnection++}`;
     this.connections.set(id, new SqliteConnection(file, args.readonly === true));
     return id;
@@ -129,7 +145,7 @@ export class NodeHost implements NativeHost {
     const connection = this.connection(args);
     const destination = this.path(args.destination);
     fs.mkdirSync(path.dirname(destination), { recursive: true });
-    const staging = `${destination}.${randomUUID()}.partial`;
+    const staging = snapshotStaging(destination);
     try {
       connection.snapshot(staging);
       syncFile(staging);
