@@ -1,0 +1,16 @@
+import { EmptyState } from "./EmptyState.js";
+import { PageHeader } from "./PageHeader.js";
+
+export interface ScreenPlaceholderProps {
+  screen: string;
+}
+
+/** Stands in for a screen that this version of Orvane does not have yet. */
+export function ScreenPlaceholder({ screen }: ScreenPlaceholderProps) {
+  return (
+    <>
+      <PageHeader title={screen} />
+      <EmptyState title={screen} description="This screen is not available in this version of Orvane yet." />
+    </>
+  );
+}

@@ -1,0 +1,31 @@
+import type { ReactNode } from "react";
+
+/** Every address of the interface and the screen it opens; a screen not built yet shows a placeholder. */
+export interface ScreenRoute {
+  path: string;
+  screen: string;
+  element?: ReactNode;
+}
+
+export const ROUTES: readonly ScreenRoute[] = [
+  { path: "/", screen: "Overview" },
+  { path: "/clients", screen: "Clients" },
+  { path: "/vendors", screen: "Vendors" },
+  { path: "/products", screen: "Products and services" },
+  { path: "/invoices", screen: "Invoices" },
+  { path: "/invoices/new", screen: "New invoice" },
+  { path: "/invoices/:id/edit", screen: "Edit invoice" },
+  { path: "/invoices/:id", screen: "Invoice" },
+  { path: "/counter-sale", screen: "Counter sale" },
+  { path: "/quotes", screen: "Quotes" },
+  { path: "/quotes/new", screen: "New quote" },
+  { path: "/quotes/:id/edit", screen: "Edit quote" },
+  { path: "/purchases", screen: "Purchases" },
+  { path: "/returns", screen: "Returns" },
+  { path: "/cash-closing", screen: "Cash closing" },
+  { path: "/ledgers", screen: "Ledgers" },
+  { path: "/expenses", screen: "Expenses" },
+  { path: "/reports", screen: "Reports" },
+  { path: "/gst", screen: "GST calculator" },
+  { path: "/settings", screen: "Settings" },
+];
