@@ -81,6 +81,26 @@ describe("period report", () => {
     });
     expect(db.reports({ start: "2025-04-01", end: "2025-04-30" })).toMatchObject({ net_sales: 0, profit_margin: 0, daily: [] });
   });
+
+  it("costs a pack sale from its base quantity", () => {
+    const db = open();
+    const product = db.saveProduct({
+      name: "Gauze",
+      unit: "piece",
+      alternate_unit: "box",
+      alternate_unit_multiplier: 10,
+      purchase_price: 10,
+      selling_price: 15,
+      stock_qty: 20,
+    });
+    db.saveInvoice({
+      client_id: addClient(db),
+      status: "sent",
+      date: "2025-03-04",
+      items: [{ product_id: product, description: "Gauze", quantity: 2, unit_name: "box", unit_multiplier: 10, unit_price: 150 }],
+    });
+    expect(db.reports({ start: "2025-03-01", end: "2025-03-31" })).toMatchObject({ net_sales: 300, cost_of_goods: 200, gross_profit: 100 });
+  });
 });
 
 describe("dashboard", () => {
