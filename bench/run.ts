@@ -2,6 +2,7 @@ import { benchAccounts } from "./accounts.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
 import { benchSales } from "./sales.bench.js";
 import { benchConnection } from "./connection.bench.js";
+import { benchRoad } from "./road.bench.js";
 import { benchSync } from "./sync.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
@@ -18,3 +19,6 @@ benchAccounts();
 
 console.log("\nJournaled replica writes against the plain business database, same data:");
 benchSync();
+
+console.log("\nCounter sale through the whole local road on 20,000 products and 50,000 invoices, against the plain database:");
+await benchRoad();

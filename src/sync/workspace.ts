@@ -166,29 +166,40 @@ export class OfflineWorkspace extends EventEmitter {
     return this.replica.journal.metadata().binding;
   }
 
+  /**
+   * Counted here with the outbox's key index and the conflict row alone: the status goes out after every
+   * write, and reading every outbox row would make each write slower the longer the device stays offline.
+   */
+  private outbox(): { pending: number; conflict: boolean; recovery: boolean } {
+    const row = this.database.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM _sync_v2_outbox) AS pending,
+          EXISTS (SELECT 1 FROM _sync_v2_conflicts) AS conflict,
+          EXISTS (SELECT 1 FROM _sync_v2_receipts WHERE state IN ${RECOVERY_STATES}) AS recovery`,
+      )
+      .get();
+    return { pending: Number(row?.pending), conflict: row?.conflict === 1, recovery: row?.recovery === 1 };
+  }
+
   status(): WorkspaceStatus {
     const metadata = this.replica.journal.metadata();
-    const replica = this.replica.status();
-    const recovery = this.database.db
-      .prepare(`SELECT 1 AS found FROM _sync_v2_receipts WHERE state IN ${RECOVERY_STATES} LIMIT 1`)
-      .get();
+    const outbox = this.outbox();
     return {
       enabled: this.enabled,
       replica: true,
       linked: Boolean(metadata.binding) && !metadata.pendingSeed,
-      recoveryAvailable: recovery !== undefined,
+      recoveryAvailable: outbox.recovery,
       mode: "local",
       epoch: this.epoch,
       reason: this.reason,
       localEditingLocked: this.needsDownload,
       busy: this.busy,
-      pending:
-        replica.pending > 0 ? { action: `${replica.pending} saved changes`, conflict: replica.conflict !== null } : null,
+      pending: outbox.pending > 0 ? { action: `${outbox.pending} saved changes`, conflict: outbox.conflict } : null,
       sync: this.worker?.status() ?? {
         state: this.needsDownload ? "migration_required" : "idle",
         reason: null,
-        pending: replica.pending,
-        cursor: replica.cursor,
+        pending: outbox.pending,
+        cursor: metadata.cursor,
       },
       migrationRequired: this.needsDownload,
     };
