@@ -39,12 +39,12 @@ function documentId(args: unknown[]): unknown {
   return isRecord(value) ? value.id : value;
 }
 
-async function receiptPage(args: unknown[], context: DocumentContext): Promise<{ html: string; paperWidth: number }> {
+async function receiptPage(args: unknown[], context: DocumentContext): Promise<string> {
   const { id, paperWidth } = argument(args);
   const width = receiptWidth(paperWidth ?? 80);
   const invoice = await context.read("invoices:get", { id });
   const company = await context.read("settings:get", {});
-  return { html: createReceiptHtml(invoice, company, width), paperWidth: width };
+  return createReceiptHtml(invoice, company, width);
 }
 
 async function invoicePdf(args: unknown[], context: DocumentContext): Promise<unknown> {
@@ -66,8 +66,8 @@ async function quotePdf(args: unknown[], context: DocumentContext): Promise<unkn
 
 export const DOCUMENT_CHANNELS: Record<string, DocumentHandler> = {
   "receipt:printers": async () => [],
-  "receipt:preview": async (args, context) => (await receiptPage(args, context)).html,
-  "receipt:print": async (args, context) => callAsync("print", { ...(await receiptPage(args, context)) }),
+  "receipt:preview": receiptPage,
+  "receipt:print": async (args, context) => callAsync("print", { html: await receiptPage(args, context) }),
   "file:report-export": async (args) => callAsync("export", { type: "csv", text: createReportCsv(first(args) ?? {}) }),
   "file:invoice-pdf": invoicePdf,
   "file:quote-pdf": quotePdf,

@@ -1,0 +1,69 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { AppError } from "../host/errors.js";
+import type { DataPaths } from "./data-paths.js";
+import type { PageRequests } from "./page-requests.js";
+import { drawPdf } from "./pdf-document.js";
+import { SqliteConnection } from "./sqlite-connections.js";
+
+type Args = Record<string, unknown>;
+type AsyncOperation = (args: Args) => Promise<unknown>;
+
+const BUSINESS_FILE = "orvane.sqlite";
+const STAGING_FOLDER = ".tmp";
+export const EXPORT_TYPE_MESSAGE = "Choose a CSV report or a database copy to export.";
+export const NO_BUSINESS_MESSAGE = "There is no business file to back up yet.";
+
+/** Characters that no file system takes in a file name are replaced, so a document number always saves. */
+export function fileName(name: unknown, extension: string): string {
+  const cleaned = String(name ?? "")
+    .replace(/[\\/:*?"<>|]/g, "-")
+    .replace(/\p{Cc}/gu, "-")
+    .replace(/^[\s.]+|[\s.]+$/g, "");
+  return `${cleaned || "Orvane"}.${extension}`;
+}
+
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** A consistent copy of the business file taken through the engine, never the live file's bytes. */
+function businessSnapshot(paths: DataPaths): Buffer {
+  const source = paths.resolve(BUSINESS_FILE);
+  if (!fs.existsSync(source)) throw new AppError(NO_BUSINESS_MESSAGE, "NO_BUSINESS_FILE");
+  const folder = paths.resolve(STAGING_FOLDER);
+  fs.mkdirSync(folder, { recursive: true });
+  const staging = path.join(folder, `export-${randomUUID()}.sqlite.partial`);
+  const connection = new SqliteConnection(source, true);
+  try {
+    connection.snapshot(staging);
+    return fs.readFileSync(staging);
+  } finally {
+    connection.close();
+    fs.rmSync(staging, { force: true });
+  }
+}
+
+/** Printing, PDF saving and exports: the page prints and downloads, the host draws and copies. */
+export function documentOperations(pages: PageRequests, paths: DataPaths): Record<string, AsyncOperation> {
+  return {
+    print: async (args) => {
+      await pages.print(String(args.html ?? ""));
+    },
+    "pdf.export": async (args) => {
+      const bytes = await drawPdf(args);
+      return pages.save({ name: fileName(args.name, "pdf"), type: "application/pdf", bytes });
+    },
+    export: async (args) => {
+      if (args.type === "csv") {
+        return pages.save({ name: `orvane-report-${today()}.csv`, type: "text/csv", bytes: String(args.text ?? "") });
+      }
+      if (args.type === "sqlite") {
+        const bytes = businessSnapshot(paths);
+        return pages.save({ name: `orvane-backup-${today()}.sqlite`, type: "application/vnd.sqlite3", bytes });
+      }
+      throw new AppError(EXPORT_TYPE_MESSAGE, "INVALID_ARGUMENT");
+    },
+  };
+}
