@@ -118,4 +118,28 @@ describe("offline workspace", () => {
     expect((await refusal(orvane.workspace.discard())).message).toBe("Review a retained conflict first.");
     expect(await orvane.workspace.pending()).toEqual([{ id: expect.any(String), action: "clients:save", payload: expect.any(Object) }]);
   });
+
+  it("reports saved changes, a recorded conflict and retained recovery drafts", async () => {
+    const { orvane, workspace } = await road();
+    await orvane.clients.save({ name: "Asha" });
+    await orvane.clients.save({ name: "Ravi" });
+    expect(workspace.status()).toMatchObject({
+      pending: { action: "2 saved changes", conflict: false },
+      recoveryAvailable: false,
+      sync: { state: "idle", pending: 2, cursor: 0 },
+    });
+    const [first] = workspace.replica.journal.pending();
+    workspace.replica.db.transaction(() => workspace.replica.retire(first, "local-recovery"))();
+    workspace.replica.recordConflict("SYNC_REBASE_FAILED");
+    expect(workspace.status()).toMatchObject({
+      pending: { action: "1 saved changes", conflict: true },
+      recoveryAvailable: true,
+    });
+    const edits = await orvane.workspace.pending({ recovery: true });
+    expect(edits).toMatchObject([
+      { action: "clients:save", payload: { name: "Ravi" } },
+      { id: first.operation_id, state: "recovery-draft", action: "clients:save", payload: { name: "Asha" } },
+    ]);
+    expect(await orvane.workspace.pending()).toHaveLength(1);
+  });
 });
