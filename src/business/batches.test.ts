@@ -295,7 +295,7 @@ describe("quantities in decimal steps", () => {
       "three sales returns of 0.1 after the batch was sold to 0",
       (db, id, batch) => {
         const sale = sell(db, client(db), id, 1, batch);
-        const line = db.getInvoice(sale)?.items[0];
+        const [line] = db.getInvoice(sale)?.items as Payload[];
         for (let i = 0; i < 3; i += 1) {
           db.createSalesReturn({ invoice_id: sale, items: [{ invoice_item_id: line?.id, quantity: 0.1 }] });
         }

@@ -80,6 +80,13 @@ export function ensureBatchCoverage(database: OrvaneDatabase, productId: number 
   );
 }
 
+/** A batch chosen for an item, which must be one of the item's own. */
+export function ownBatch(database: OrvaneDatabase, productId: number | null, batchId: number | null): Row {
+  const batch = database.db.prepare("SELECT * FROM product_batches WHERE id = ?").get(batchId);
+  if (!batch || productId === null || Number(batch.product_id) !== productId) throw new AppError(FOREIGN_BATCH);
+  return batch;
+}
+
 /** An existing batch of the product that a delivery may add to at the given buying cost. */
 export function restockBatch(
   database: OrvaneDatabase,
@@ -87,8 +94,7 @@ export function restockBatch(
   batchId: number | null,
   buyingCost?: unknown,
 ): Row {
-  const batch = database.db.prepare("SELECT * FROM product_batches WHERE id = ?").get(batchId);
-  if (!batch || productId === null || Number(batch.product_id) !== productId) throw new AppError(FOREIGN_BATCH);
+  const batch = ownBatch(database, productId, batchId);
   if (!isBlank(buyingCost)) {
     const cost = Number(buyingCost);
     if (!Number.isFinite(cost) || roundMoney(cost) !== roundMoney(batch.purchase_price)) {

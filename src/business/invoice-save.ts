@@ -1,6 +1,7 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { SalesLine } from "./arithmetic.js";
+import { ownBatch } from "./batches.js";
 import type { OrvaneDatabase } from "./database.js";
 import type { LineCostOverrides } from "./invoice-stock.js";
 import { isIssued } from "./invoice-stock.js";
@@ -9,7 +10,6 @@ import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
 
 const SAVEABLE_STATUSES = ["draft", "sent", "partial", "paid", "cancelled"];
-export const BATCH_OF_ANOTHER_ITEM = "The selected batch does not belong to this item.";
 
 const isMissing = (value: unknown) => value === undefined || value === null || value === "" || value === 0 || value === "0";
 
@@ -28,12 +28,9 @@ export function activeClient(db: OrvaneDatabase, clientId: unknown): Row {
   return client;
 }
 
-/** The chosen batch of a line, which must be one of the line's product. */
+/** The chosen batch of a line, if it has one. */
 export function chosenBatch(db: OrvaneDatabase, productId: number | null, batchId: number | null): Row | undefined {
-  if (batchId === null) return undefined;
-  const batch = db.db.prepare("SELECT * FROM product_batches WHERE id = ?").get(batchId);
-  if (!batch || productId === null || Number(batch.product_id) !== productId) throw new AppError(BATCH_OF_ANOTHER_ITEM);
-  return batch;
+  return batchId === null ? undefined : ownBatch(db, productId, batchId);
 }
 
 function assertWithinCreditLimit(db: OrvaneDatabase, client: Row, invoiceId: number | null, paid: number, total: number): void {

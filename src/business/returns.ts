@@ -1,7 +1,7 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
-import { roundMoney as R2, roundReturn as R, toFiniteNumber } from "./money.js";
+import { roundMoney, roundReturn, toFiniteNumber } from "./money.js";
 import type { DocumentKind } from "./payment-state.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
@@ -18,8 +18,8 @@ export interface Settlement {
 /** Splits a return's value: the unpaid balance first, then a refund or account credit for the excess. */
 export function settle(db: OrvaneDatabase, kind: DocumentKind, document: Row, value: number, method: string): Settlement {
   if (!REFUND_METHODS.includes(method)) throw new AppError("Choose a valid refund method.");
-  const balanceReduction = R(Math.min(value, toFiniteNumber(document.balance)));
-  const excess = R(Math.max(0, value - balanceReduction));
+  const balanceReduction = roundReturn(Math.min(value, toFiniteNumber(document.balance)));
+  const excess = roundReturn(Math.max(0, value - balanceReduction));
   if (kind === "sale" && method === "credit" && excess > 0) {
     const client = db.db.prepare("SELECT is_walk_in FROM clients WHERE id = ?").get(document.client_id);
     if (Number(client?.is_walk_in) === 1) {
@@ -36,7 +36,7 @@ export function settle(db: OrvaneDatabase, kind: DocumentKind, document: Row, va
 /** The form lines with a quantity that rounds above zero; refuses a form without any. */
 function returnedLines(items: unknown): Payload[] {
   const lines = (Array.isArray(items) ? (items as Payload[]) : []).filter(
-    (line) => line !== null && typeof line === "object" && R2(line.quantity) > 0,
+    (line) => line !== null && typeof line === "object" && roundMoney(line.quantity) > 0,
   );
   if (lines.length === 0) throw new AppError(NO_QUANTITY);
   return lines;
@@ -48,8 +48,8 @@ function pieceSplitter(value: number, quantity: number): (piece: number) => numb
   let previous = 0;
   return (piece) => {
     covered += piece;
-    const cumulative = R2((value * covered) / quantity);
-    const amount = R2(cumulative - previous);
+    const cumulative = roundMoney((value * covered) / quantity);
+    const amount = roundMoney(cumulative - previous);
     previous = cumulative;
     return amount;
   };
@@ -80,19 +80,19 @@ export function createSalesReturn(db: OrvaneDatabase, form: Payload): number {
         .prepare("SELECT * FROM invoice_items WHERE id = ? AND invoice_id = ?")
         .get(toId(formLine.invoice_item_id), invoice.id);
       if (!line) throw new AppError("Returned invoice item was not found.");
-      const multiplier = Math.max(1, R2(line.unit_multiplier) || 1);
-      const quantity = R2(R2(formLine.quantity) * multiplier);
-      const before = R2(
+      const multiplier = Math.max(1, roundMoney(line.unit_multiplier) || 1);
+      const quantity = roundMoney(roundMoney(formLine.quantity) * multiplier);
+      const before = roundMoney(
         db.db
           .prepare("SELECT COALESCE(SUM(quantity), 0) AS quantity FROM sales_return_items WHERE invoice_item_id = ?")
           .get(line.id)?.quantity,
       );
-      const sold = R2(toFiniteNumber(line.base_quantity) || line.quantity);
-      if (quantity <= 0 || R2(before + quantity) > sold) {
+      const sold = roundMoney(toFiniteNumber(line.base_quantity) || line.quantity);
+      if (quantity <= 0 || roundMoney(before + quantity) > sold) {
         throw new AppError(`Returned quantity for ${String(line.description)} exceeds the quantity sold.`);
       }
       const value = db.returnAmount("sale", invoice, line, before, quantity);
-      total = R2(total + value);
+      total = roundMoney(total + value);
       const amountOf = pieceSplitter(value, quantity);
 
       const product = line.product_id === null ? undefined : db.db.prepare("SELECT id, kind FROM products WHERE id = ?").get(line.product_id);
@@ -112,20 +112,20 @@ export function createSalesReturn(db: OrvaneDatabase, form: Payload): number {
         .all(line.id);
       for (const allocation of allocations) {
         if (remaining <= 0) break;
-        const alreadyBack = R2(
+        const alreadyBack = roundMoney(
           db.db
             .prepare(
               "SELECT COALESCE(SUM(quantity), 0) AS quantity FROM sales_return_items WHERE invoice_item_id = ? AND batch_id = ?",
             )
             .get(line.id, allocation.batch_id)?.quantity,
         );
-        const piece = R2(Math.min(remaining, Math.max(0, R2(toFiniteNumber(allocation.quantity) - alreadyBack))));
+        const piece = roundMoney(Math.min(remaining, Math.max(0, roundMoney(toFiniteNumber(allocation.quantity) - alreadyBack))));
         if (piece <= 0) continue;
         db.db
           .prepare("UPDATE product_batches SET quantity = ROUND(quantity + ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?")
           .run(piece, allocation.batch_id);
         recordLine.run(returnId, line.id, product.id, allocation.batch_id, piece, amountOf(piece), allocation.cost_price ?? line.cost_price);
-        remaining = R2(remaining - piece);
+        remaining = roundMoney(remaining - piece);
       }
       if (remaining > 0) recordLine.run(returnId, line.id, product.id, null, remaining, amountOf(remaining), line.cost_price);
     }
@@ -161,27 +161,27 @@ export function createPurchaseReturn(db: OrvaneDatabase, form: Payload): number 
       const line = purchase.items.find((item) => Number(item.id) === toId(formLine.purchase_item_id));
       if (!line) throw new AppError("Returned purchase item was not found.");
       const productName = String(line.product_name ?? "");
-      const quantity = R2(formLine.quantity);
-      const baseQuantity = R2(quantity * toFiniteNumber(line.unit_multiplier));
-      const before = R2(
+      const quantity = roundMoney(formLine.quantity);
+      const baseQuantity = roundMoney(quantity * toFiniteNumber(line.unit_multiplier));
+      const before = roundMoney(
         db.db
           .prepare("SELECT COALESCE(SUM(base_quantity), 0) AS quantity FROM purchase_return_items WHERE purchase_item_id = ?")
           .get(line.id)?.quantity,
       );
-      if (quantity <= 0 || R2(before + baseQuantity) > toFiniteNumber(line.base_quantity)) {
+      if (quantity <= 0 || roundMoney(before + baseQuantity) > toFiniteNumber(line.base_quantity)) {
         throw new AppError(`Returned quantity for ${productName} exceeds the quantity purchased.`);
       }
       const product = db.db.prepare("SELECT id, stock_qty, track_batches FROM products WHERE id = ?").get(line.product_id);
-      if (!product || R2(product.stock_qty) < baseQuantity) throw new AppError(`Not enough stock to return ${productName}.`);
+      if (!product || roundMoney(product.stock_qty) < baseQuantity) throw new AppError(`Not enough stock to return ${productName}.`);
       if (Number(product.track_batches) === 1) db.ensureBatchCoverage(Number(product.id));
       const value = db.returnAmount("purchase", purchase, line, before, baseQuantity);
-      total = R2(total + value);
+      total = roundMoney(total + value);
       db.db
         .prepare("UPDATE products SET stock_qty = ROUND(stock_qty - ?, 2), updated_at = CURRENT_TIMESTAMP WHERE id = ?")
         .run(baseQuantity, product.id);
       if (line.batch_id !== null && line.batch_id !== undefined) {
         const batch = db.db.prepare("SELECT quantity FROM product_batches WHERE id = ?").get(line.batch_id);
-        if (!batch || R2(batch.quantity) < baseQuantity) {
+        if (!batch || roundMoney(batch.quantity) < baseQuantity) {
           throw new AppError(`Not enough stock remains in batch ${String(line.batch_number ?? "")}.`);
         }
         db.db
