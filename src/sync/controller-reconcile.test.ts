@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import {
+  BINDING,
+  CanonicalService,
+  canonicalPart,
+  fileContents,
+  pull,
+  push,
+  stageAll,
+  syncedContents,
+} from "../../test/canonical-service.js";
+import { codeOf } from "../../test/errors.js";
+import { useTestHost } from "../../test/host.js";
+import { replay } from "../../test/sync.js";
+import { hash } from "./catalogue.js";
+import type { ReplicaController } from "./controller.js";
+import { dependencies } from "./dependencies.js";
+import type { ExecutionContext } from "./execution.js";
+import type { JournalEntry } from "./journal.js";
+import { ENGINE, SCHEMA } from "./replica.js";
+
+const env = useTestHost();
+
+interface Shop {
+  service: CanonicalService;
+  client: number;
+  product: number;
+}
+
+/** A service whose canonical base holds one client and one product with stock. */
+function shop(): Shop {
+  env();
+  const service = new CanonicalService();
+  const base = service.replica.db;
+  const client = Number(base.request("clients:save", { name: "Asha Traders" }));
+  const product = Number(base.request("products:save", { name: "Paracetamol 500", selling_price: 20, stock_qty: 100 }));
+  return { service, client, product };
+}
+
+function sale(client: number, product: number, quantity: number) {
+  return { client_id: client, status: "sent", date: "2025-03-04", items: [{ product_id: product, description: "Paracetamol 500", quantity, unit_price: 20 }] };
+}
+
+function withoutConflict(contents: Record<string, string>): Record<string, string> {
+  const copy = { ...contents };
+  delete copy._sync_v2_conflicts;
+  return copy;
+}
+
+/** The review the user confirmed: the journal and stage as they are now. */
+function review(device: ReplicaController) {
+  const { generation, cursor } = device.journal.metadata();
+  return { generation, cursor, through: device.staged()?.through ?? cursor };
+}
+
+function terminal(entry: JournalEntry) {
+  return { state: "abandoned", terminal: true, operationId: entry.operation_id, bodyHash: entry.body_hash };
+}
+
+describe("reconciling the canonical feed", () => {
+  it("retires the device's posted operation, replays the rest and ends with the canonical rows plus its overlay", () => {
+    const { service, client } = shop();
+    const reference = service.device("reference.sqlite", "REFER");
+    const first = service.device("first.sqlite", "FIRST");
+    const second = service.device("second.sqlite", "SECND");
+
+    first.request("clients:save", { name: "Ravi Kumar" });
+    first.request("expenses:save", { category: "Rent", description: "March", amount: 900, date: "2025-03-04" });
+    const product = Number(second.request("products:save", { name: "Cough Syrup", selling_price: 95, stock_qty: 20 }));
+    second.request("invoices:save", sale(client, product, 3));
+    second.request("vendors:save", { name: "Mehta Pharma" });
+
+    expect(push(first, service)).toBeUndefined();
+    expect(push(second, service, 1)).toBeUndefined();
+    const order = [...first.journal.pending(), ...second.journal.pending()];
+    const generation = second.journal.metadata().generation;
+
+    pull(second, service);
+    expect(second.status()).toEqual({ cursor: 3, pending: 2, conflict: null });
+    expect(second.journal.metadata().generation).toBe(generation + 1);
+    expect(second.journal.pending().map((entry) => [entry.body.action, entry.status])).toEqual([
+      ["invoices:save", "pending"],
+      ["vendors:save", "pending"],
+    ]);
+    const receipt = second.db.prepare("SELECT state, canonical_sequence, body_hash FROM _sync_v2_receipts").all();
+    expect(receipt).toEqual([{ state: "committed", canonical_sequence: 3, body_hash: order[2].body_hash }]);
+    expect(second.staged()).toBeUndefined();
+    expect(second.db.prepare("SELECT COUNT(*) AS count FROM _sync_v2_inbox").get()?.count).toBe(0);
+
+    for (const entry of order) replay({ db: reference.business, journal: reference.journal }, entry);
+    expect(syncedContents(second)).toEqual(syncedContents(reference));
+    expect(canonicalPart(second)).toEqual(syncedContents(service.device("canonical.sqlite", "CANON")));
+
+    pull(first, service);
+    expect(first.status()).toEqual({ cursor: 3, pending: 0, conflict: null });
+    expect(syncedContents(first)).toEqual(canonicalPart(second));
+  });
+
+  it("keeps database, outbox and stage exactly as before when a replay fails with a business message", () => {
+    const { service } = shop();
+    const author = service.device("author.sqlite", "AUTHR");
+    const device = service.device("device.sqlite", "DEVIC");
+    author.request("vendors:save", { name: "Mehta Pharma" });
+    push(author, service);
+
+    device.request("clients:save", { name: "Ravi Kumar" });
+    // An operation the business refuses on the new base: its recorded payload lacks the client's name.
+    const refused = "6d5c4b3a-2f1e-4d0c-9b8a-7f6e5d4c3b2a";
+    const execution: ExecutionContext = { format: 1, engine: ENGINE, schema: SCHEMA, at: "2025-03-04T10:00:00.000Z" };
+    execution.dependencies = dependencies(device.business, "clients:save", { name: " " }, hash);
+    device.journal.executeLocal(
+      "clients:save",
+      { name: " " },
+      (context) => device.business.executeOperation("clients:save", { name: "Placeholder" }, { execution: context, operationId: refused }),
+      { operationId: refused, execution, intent: { name: " " }, retainNoop: true },
+    );
+    device.request("expenses:save", { category: "Tea", description: "Staff", amount: 40, date: "2025-03-04" });
+
+    stageAll(device, service);
+    const before = fileContents(device.db);
+    let failure: unknown;
+    try {
+      device.reconcile(BINDING);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ message: "Client name is required." });
+    expect(device.status().conflict).toEqual({ code: "SYNC_REBASE_FAILED", operation_id: refused });
+    expect(withoutConflict(fileContents(device.db))).toEqual(withoutConflict(before));
+    expect(device.staged()).toMatchObject({ cursor: 1, through: 1, count: 1 });
+  });
+
+  it("records a concurrent sale of the same product as the conflict, then abandons it on the service's word", () => {
+    const { service, client, product } = shop();
+    const first = service.device("first.sqlite", "FIRST");
+    const second = service.device("second.sqlite", "SECND");
+    first.request("invoices:save", sale(client, product, 2));
+    push(first, service);
+    second.request("clients:save", { name: "Ravi Kumar" });
+    second.request("invoices:save", sale(client, product, 5));
+    second.request("expenses:save", { category: "Tea", description: "Staff", amount: 40, date: "2025-03-04" });
+    const [kept, clashing, later] = second.journal.pending();
+
+    stageAll(second, service);
+    expect(codeOf(() => second.reconcile(BINDING))).toBe("SYNC_RECORD_CHANGED");
+    expect(second.status()).toEqual({ cursor: 0, pending: 3, conflict: { code: "SYNC_RECORD_CHANGED", operation_id: clashing.operation_id } });
+
+    expect(codeOf(() => second.abandon(terminal(clashing), BINDING, { ...review(second), generation: 0 }))).toBe(
+      "SYNC_REVIEW_CHANGED",
+    );
+    expect(codeOf(() => second.abandon({ ...terminal(clashing), terminal: false }, BINDING, review(second)))).toBe(
+      "SYNC_TERMINAL_REQUIRED",
+    );
+    expect(codeOf(() => second.abandon({ ...terminal(clashing), bodyHash: kept.body_hash }, BINDING, review(second)))).toBe(
+      "SYNC_TERMINAL_REQUIRED",
+    );
+
+    expect(service.abandon(clashing.operation_id).state).toBe("abandoned");
+    expect(second.abandon(terminal(clashing), BINDING, review(second))).toBe(true);
+    expect(second.status()).toEqual({ cursor: 1, pending: 2, conflict: null });
+    expect(second.journal.pending().map((entry) => entry.operation_id)).toEqual([kept.operation_id, later.operation_id]);
+    expect(second.db.prepare("SELECT state, canonical_sequence FROM _sync_v2_receipts WHERE operation_id = ?").get(clashing.operation_id)).toEqual({
+      state: "abandoned",
+      canonical_sequence: null,
+    });
+    expect(canonicalPart(second)).toEqual(syncedContents(first));
+    const stock = second.db.prepare("SELECT stock_qty FROM products WHERE id = ?").get(product);
+    expect(stock).toEqual({ stock_qty: 98 });
+  });
+
+  it("checks the feed against the device's acknowledgements", () => {
+    const { service } = shop();
+    const author = service.device("author.sqlite", "AUTHR");
+    const device = service.device("device.sqlite", "DEVIC");
+    author.request("vendors:save", { name: "Mehta Pharma" });
+    push(author, service);
+    device.request("clients:save", { name: "Ravi Kumar" });
+    push(device, service);
+
+    device.stagePage(service.feed(0, 1), BINDING);
+    expect(codeOf(() => device.reconcile(BINDING))).toBe("SYNC_HORIZON_BEHIND_ACK");
+    expect(device.status().conflict).toBeNull();
+
+    device.resetStaging(BINDING);
+    const forged = service.feed(0);
+    forged.events[1].bodyHash = hash("another body");
+    device.stagePage(forged, BINDING);
+    expect(codeOf(() => device.reconcile(BINDING))).toBe("SYNC_INVALID_ACK");
+    expect(device.status()).toMatchObject({ cursor: 0, conflict: { code: "SYNC_INVALID_ACK" } });
+
+    device.resetStaging(BINDING);
+    const duplicated = service.feed(0);
+    duplicated.events[1].operationId = duplicated.events[0].operationId;
+    device.stagePage(duplicated, BINDING);
+    expect(codeOf(() => device.reconcile(BINDING))).toBe("SYNC_INVALID_FEED");
+
+    device.resetStaging(BINDING);
+    pull(device, service);
+    expect(device.status()).toEqual({ cursor: 2, pending: 0, conflict: null });
+  });
+});
