@@ -17,6 +17,7 @@ import { EventEmitter, type Listener } from "../host/events.js";
 import type { ReplicaDatabase } from "../sync/replica.js";
 import type { OfflineWorkspace, WorkspaceStatus } from "../sync/workspace.js";
 import { APP_VERSION } from "../sync/replica.js";
+import { DOCUMENT_CHANNELS } from "../documents/channels.js";
 import { DRAFTS_FILE, FormDrafts, draftScope } from "./drafts.js";
 
 export const UNSUPPORTED_CHANNEL = "This action is not available in this version of Orvane.";
@@ -134,11 +135,21 @@ function draftsRequest({ args, bus }: ChannelCall): Promise<unknown> {
   return workspace.run(epochOf(args), () => draftsOf(bus).request(draftScope(workspace), operation, record));
 }
 
-/** Channels answered by the receipt builder; empty until it adds its handlers. */
-export const RECEIPT_ROUTES: ChannelRoute[] = [];
+/** A channel the receipt builder or the document exports answer, reading records under the call's epoch. */
+function documentRoute(channel: string): ChannelRoute {
+  return {
+    matches: named(channel),
+    answer: ({ args, bus }) => {
+      const workspace = workspaceOf(bus);
+      const read = (action: string, payload: unknown) =>
+        workspace.run(epochOf(args), (scope) => workspace.request(action, payload, scope));
+      return DOCUMENT_CHANNELS[channel](args, { read });
+    },
+  };
+}
 
-/** Channels answered by the document exports; empty until they add their handlers. */
-export const DOCUMENT_ROUTES: ChannelRoute[] = [];
+const RECEIPT_ROUTES = ["receipt:printers", "receipt:preview", "receipt:print"].map(documentRoute);
+const DOCUMENT_ROUTES = ["file:invoice-pdf", "file:quote-pdf", "file:report-export", "file:backup-export"].map(documentRoute);
 
 /** The dispatch table, tried in order; the first route that takes a channel answers it. */
 export function dispatchTable(): ChannelRoute[] {
@@ -169,7 +180,6 @@ export function dispatchTable(): ChannelRoute[] {
     },
     ...RECEIPT_ROUTES,
     ...DOCUMENT_ROUTES,
-    { matches: named("file:backup-export"), answer: () => callAsync("export", { type: "sqlite" }) },
     { matches: named("cloud-daily:status"), answer: () => ({ ok: true, available: false, enabled: false }) },
     { matches: named("cloud:sign-in"), answer: () => cloudReply(signIn) },
     {

@@ -46,6 +46,17 @@ describe("the local road", () => {
     expect((await orvane.workspace.status()).pending).toEqual({ action: "2 saved changes", conflict: false });
   });
 
+  it("answers receipt previews from the saved sale, under the call's epoch", async () => {
+    const { orvane, workspace } = await road();
+    const product = await addProduct(orvane);
+    const sale = await orvane.counter.save({
+      items: [{ product_id: product, description: "Paracetamol 500", quantity: 1, unit_price: 20 }],
+    });
+    expect(await orvane.receipts.preview({ id: sale.id, paperWidth: 58 })).toContain(sale.invoice_number);
+    workspace.epoch = 1;
+    expect((await refusal(orvane.receipts.preview({ id: sale.id }))).code).toBe("SCOPE_CHANGED");
+  });
+
   it("makes the API stale when a broadcast shows another epoch, even before the first status", async () => {
     let first = true;
     const { bus, orvane } = await road((bus) => ({

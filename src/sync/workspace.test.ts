@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fileDigest, refusal, useRoad } from "../../test/road.js";
+import type { Client } from "../app/contract.js";
 
 const road = useRoad();
 
@@ -36,8 +37,8 @@ describe("offline workspace", () => {
   it("refuses a save of a changed record or one without its digest, leaving the form as it was", async () => {
     const { orvane, workspace } = await road();
     const id = await orvane.clients.save({ name: "Asha", phone: "98450 00001" });
-    const opened = await orvane.clients.get(id);
-    const other = await orvane.clients.get(id);
+    const opened = (await orvane.clients.get(id)) as Client;
+    const other = (await orvane.clients.get(id)) as Client;
     await orvane.clients.save({ ...other, phone: "98450 00002" });
 
     const form = { ...opened, name: "Asha Traders" };
@@ -50,7 +51,7 @@ describe("offline workspace", () => {
     expect(form).toEqual(kept);
     expect(fileDigest(workspace.database.db)).toEqual(before);
 
-    const fresh = await orvane.clients.get(id);
+    const fresh = (await orvane.clients.get(id)) as Client;
     expect(await orvane.clients.save({ ...fresh, name: "Asha Traders" })).toBe(id);
     expect((await orvane.clients.get(id))?.name).toBe("Asha Traders");
   });
