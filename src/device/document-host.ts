@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { AppError } from "../host/errors.js";
@@ -6,6 +5,7 @@ import type { DataPaths } from "./data-paths.js";
 import type { PageRequests } from "./page-requests.js";
 import { drawPdf } from "./pdf-document.js";
 import { SqliteConnection } from "./sqlite-connections.js";
+import { snapshotStaging } from "./staging.js";
 
 type Args = Record<string, unknown>;
 type AsyncOperation = (args: Args) => Promise<unknown>;
@@ -34,7 +34,7 @@ function businessSnapshot(paths: DataPaths): Buffer {
   if (!fs.existsSync(source)) throw new AppError(NO_BUSINESS_MESSAGE, "NO_BUSINESS_FILE");
   const folder = paths.resolve(STAGING_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
-  const staging = path.join(folder, `export-${randomUUID()}.sqlite.partial`);
+  const staging = snapshotStaging(path.join(folder, "export.sqlite"));
   const connection = new SqliteConnection(source, true);
   try {
     connection.snapshot(staging);

@@ -4,6 +4,8 @@ import path from "node:path";
 import type { HostAnswer, NativeHost } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
 import { DataPaths } from "./data-paths.js";
+import { documentOperations } from "./document-host.js";
+import { PageRequests } from "./page-requests.js";
 import { confineSqlFiles, type ConfinedStatement } from "./sql-files.js";
 import { SqliteConnection } from "./sqlite-connections.js";
 import { removeStaleStaging, snapshotStaging } from "./staging.js";
@@ -15,14 +17,16 @@ type AsyncOperation = (args: Args) => Promise<unknown>;
 
 export interface NodeHostOptions {
   root: string;
+  /** The page's printing, downloads and questions; the loopback server shares the same one. */
+  pages?: PageRequests;
 }
 
-const UNSUPPORTED_ASYNC = ["print", "pdf.export", "export"];
 const UNSUPPORTED_PREFIXES = ["sync.", "cloud.", "updates."];
 
 /** The device host for a Node process: SQLite through better-sqlite3 and files inside one data folder. */
 export class NodeHost implements NativeHost {
   readonly paths: DataPaths;
+  readonly pages: PageRequests;
   private readonly connections = new Map<string, SqliteConnection>();
   private nextConnection = 1;
   private receiver: (event: string, detail: unknown) => void = () => undefined;
@@ -31,6 +35,7 @@ export class NodeHost implements NativeHost {
 
   constructor(options: NodeHostOptions) {
     this.paths = new DataPaths(options.root);
+    this.pages = options.pages ?? new PageRequests();
     removeStaleStaging(this.paths.root);
     this.operations = {
       ...STANDBY_OPERATIONS,
@@ -62,6 +67,7 @@ export class NodeHost implements NativeHost {
     };
     this.asyncOperations = {
       ...STANDBY_ASYNC_OPERATIONS,
+      ...documentOperations(this.pages, this.paths),
       "db.snapshot": (args) => Promise.resolve(this.snapshot(args)),
     };
   }
@@ -179,7 +185,7 @@ export class NodeHost implements NativeHost {
 }
 
 function unsupported(name: string): AppError {
-  const known = UNSUPPORTED_ASYNC.includes(name) || UNSUPPORTED_PREFIXES.some((p) => name.startsWith(p));
+  const known = UNSUPPORTED_PREFIXES.some((p) => name.startsWith(p));
   return new AppError(
     known ? "This device cannot do that yet." : `Unknown host operation: ${name}.`,
     "UNSUPPORTED",

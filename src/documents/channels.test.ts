@@ -1,0 +1,114 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { pdfText, pharmacyInvoice } from "../../test/documents.js";
+import { useTestHost } from "../../test/host.js";
+import { addClient, addProduct, line } from "../../test/sales.js";
+import { OrvaneDatabase } from "../business/database.js";
+import type { PageRequestContent } from "../device/page-requests.js";
+import type { Row } from "../host/connection.js";
+import { DOCUMENT_CHANNELS, type DocumentContext } from "./channels.js";
+import { indianAmount } from "./money-format.js";
+
+const env = useTestHost();
+const EPOCH = 0;
+
+interface Business {
+  db: OrvaneDatabase;
+  context: DocumentContext;
+  received: PageRequestContent[];
+}
+
+/** A business file and an open page that hands every print and download back as the browser would. */
+function openBusiness(): Business {
+  const { host } = env();
+  const db = new OrvaneDatabase("orvane.sqlite");
+  const received: PageRequestContent[] = [];
+  host.pages.open("page-1", (request) => {
+    const content = host.pages.content(request.id);
+    if (content) received.push(content);
+    host.pages.answer({ id: request.id, ok: true, value: request.kind === "save" ? { filePath: request.name } : undefined });
+  });
+  return { db, context: { read: (action, payload) => db.request(action, payload) }, received };
+}
+
+const channel = (name: string, context: DocumentContext, ...args: unknown[]) => DOCUMENT_CHANNELS[name]([...args, EPOCH], context);
+
+describe("receipt channels", () => {
+  it("previews and prints the sale's receipt, checking the width before the sale", async () => {
+    const { db, context, received } = openBusiness();
+    const sale = db.counterSale({ items: [line(addProduct(db), { quantity: 2 })] }) as Row;
+    const html = (await channel("receipt:preview", context, { id: sale.id, paperWidth: "58" })) as string;
+    expect(html).toContain(String(sale.invoice_number));
+    expect(html).toContain("width:58mm");
+    await channel("receipt:print", context, { id: sale.id, paperWidth: 80, deviceName: "TM-T82" });
+    expect(received).toMatchObject([{ kind: "print", type: "text/html" }]);
+    expect(received[0].body).toBe(await channel("receipt:preview", context, { id: sale.id, paperWidth: 80 }));
+    await expect(channel("receipt:preview", context, { id: 999, paperWidth: 76 })).rejects.toThrow("Choose 58 mm or 80 mm receipt paper.");
+    await expect(channel("receipt:print", context, { id: 999, paperWidth: 80 })).rejects.toThrow(
+      "Receipts can be printed for completed or sent sales only.",
+    );
+    expect(received).toHaveLength(1);
+    expect(await channel("receipt:printers", context)).toEqual([]);
+    db.close();
+  });
+});
+
+describe("file channels", () => {
+  it("saves an invoice PDF under its number, and refuses a document that is not saved without asking the page", async () => {
+    const { db, context, received } = openBusiness();
+    const invoice = pharmacyInvoice(db, 3);
+    const answer = await channel("file:invoice-pdf", context, invoice.id);
+    expect(answer).toEqual({ filePath: `${String(invoice.invoice_number)}.pdf` });
+    expect(received).toMatchObject([{ kind: "save", type: "application/pdf", name: `${String(invoice.invoice_number)}.pdf` }]);
+    const text = pdfText(received[0].body as Uint8Array);
+    expect(text).toContain(String(invoice.invoice_number));
+    expect(text).toContain(`₹ ${indianAmount(invoice.total)}`);
+    for (const missing of ["file:invoice-pdf", "file:quote-pdf"]) {
+      await expect(channel(missing, context, 4242)).rejects.toThrow("The saved document was not found.");
+    }
+    await expect(channel("file:invoice-pdf", context)).rejects.toThrow("The saved document was not found.");
+    expect(received).toHaveLength(1);
+    db.close();
+  });
+
+  it("saves a quote PDF with its client's details", async () => {
+    const { db, context, received } = openBusiness();
+    const client = addClient(db, { name: "Asha Traders", gstin: "27QQQQQ1111Q1Z1", city: "Nashik" });
+    const quoteId = db.saveQuote({ client_id: client, items: [line(addProduct(db), { description: "Thermometer" })] });
+    const quote = db.getQuote(quoteId) as Row;
+    expect(await channel("file:quote-pdf", context, { id: quoteId })).toEqual({ filePath: `${String(quote.quote_number)}.pdf` });
+    const text = pdfText(received[0].body as Uint8Array);
+    for (const expected of ["QUOTATION", String(quote.quote_number), "Asha Traders", "GSTIN: 27QQQQQ1111Q1Z1", "Thermometer"]) {
+      expect(text).toContain(expected);
+    }
+    db.close();
+  });
+
+  it("exports the report as CSV text and the business as a consistent database copy", async () => {
+    const { db, context, received } = openBusiness();
+    const sale = db.counterSale({ items: [line(addProduct(db))] }) as Row;
+    const report = await channel("file:report-export", context, { start: "2025-04-01", revenue: 20 });
+    expect(report).toEqual({ filePath: expect.stringMatching(/^orvane-report-\d{4}-\d{2}-\d{2}\.csv$/) });
+    expect(received[0]).toMatchObject({ kind: "save", type: "text/csv" });
+    expect(String(received[0].body)).toMatch(/^\uFEFF"Orvane sales report"\r\n"From","2025-04-01"\r\n/);
+
+    const backup = await channel("file:backup-export", context);
+    expect(backup).toEqual({ filePath: expect.stringMatching(/^orvane-backup-\d{4}-\d{2}-\d{2}\.sqlite$/) });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-backup-"));
+    try {
+      const copy = path.join(folder, "copy.sqlite");
+      fs.writeFileSync(copy, received[1].body);
+      const opened = new Database(copy, { readonly: true });
+      expect(opened.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(opened.prepare("SELECT invoice_number FROM invoices").all()).toEqual([{ invoice_number: sale.invoice_number }]);
+      opened.close();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+    expect(fs.readdirSync(path.join(env().root, ".tmp"))).toEqual([]);
+    db.close();
+  });
+});
