@@ -81,4 +81,28 @@ describe("start-up", () => {
       expect(await bus.invoke("data:request", "clients:list", {}, 1)).toEqual([]);
     }),
   );
+
+  it(
+    "locks local work when this installation worked online before and its cloud records are not downloaded",
+    withBus(async (bus) => {
+      const { root } = env();
+      fs.mkdirSync(path.join(root, "private", "workspace"), { recursive: true });
+      fs.writeFileSync(path.join(root, "private", "workspace", "selection.json"), JSON.stringify({ mode: "online" }));
+      await startUp(bus);
+      expect(await bus.invoke("workspace:status")).toMatchObject({ localEditingLocked: true, migrationRequired: true });
+      expect((await refusal(bus.invoke("data:request", "clients:list", {}, 0))).code).toBe("SYNC_DOWNLOAD_REQUIRED");
+      expect(fs.statSync(path.join(root, "private", "workspace", "offline")).mode & 0o777).toBe(0o700);
+    }),
+  );
+
+  it(
+    "refreshes automatically soon after start and shows the signed-out failure only as the reason",
+    withBus(async (bus) => {
+      env();
+      await startUp(bus);
+      expect((await bus.invoke("workspace:status")) as object).toMatchObject({ reason: null });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await bus.invoke("workspace:status")).toMatchObject({ reason: "AUTH_REQUIRED", busy: false });
+    }),
+  );
 });

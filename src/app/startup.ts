@@ -36,9 +36,11 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
       enabled: true,
       confirm: (title, message) => ask(`${title}\n\n${message}`),
     });
+    // The host's report adds to what the workspace read from its own selection; it never clears it.
     const identity = call("sync.identity");
-    workspace.needsDownload =
-      isRecord(identity) && identity.legacyOnline === true && !workspace.replica.journal.metadata().binding;
+    if (isRecord(identity) && identity.legacyOnline === true && !workspace.replica.journal.metadata().binding) {
+      workspace.needsDownload = true;
+    }
   } catch (error) {
     database.close();
     throw error;
