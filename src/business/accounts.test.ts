@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addClient, addInvoice, addPayment, addProduct, addVendor } from "../../test/accounts-fixtures.js";
+import { addClient, addInvoice, addPayment, addProduct, addVendor } from "../../test/sales.js";
 import { tableDigest } from "../../test/digest.js";
 import { useTestHost } from "../../test/host.js";
 import { OrvaneDatabase } from "./database.js";
@@ -17,7 +17,7 @@ const EARLIER = "2025-03-09";
 /** A day with every kind of drawer movement, and the same kinds paid by other means. */
 function busyDay(db: OrvaneDatabase) {
   const client = addClient(db);
-  const product = addProduct(db);
+  const product = addProduct(db, { stock_qty: 0 });
   const cashSale = addInvoice(db, { client_id: client, date: DAY }, [{ product_id: product, quantity: 5, total: 500 }]);
   addPayment(db, cashSale.id, { amount: 500, date: DAY });
   const upiSale = addInvoice(db, { client_id: client, date: DAY }, [{ product_id: product, quantity: 3, total: 300 }]);
@@ -119,7 +119,7 @@ describe("ledgers", () => {
   ])("runs a client's balance: %s", (_label, paid, expected) => {
     const db = open();
     const client = addClient(db);
-    const invoice = addInvoice(db, { client_id: client }, [{ product_id: addProduct(db), quantity: 10, total: 1000 }]);
+    const invoice = addInvoice(db, { client_id: client }, [{ product_id: addProduct(db, { stock_qty: 0 }), quantity: 10, total: 1000 }]);
     addPayment(db, invoice.id, { amount: paid, date: "2025-03-02" });
     db.createSalesReturn({ invoice_id: invoice.id, date: "2025-03-03", items: [{ invoice_item_id: invoice.lines[0], quantity: 1 }] });
     const result = db.clientLedger(client);
@@ -169,7 +169,7 @@ describe("ledgers", () => {
   it("runs a vendor's balance with the refund received on a purchase return", () => {
     const db = open();
     const vendor = addVendor(db);
-    const id = db.savePurchase({ vendor_id: vendor, date: "2025-03-01", items: [{ product_id: addProduct(db), quantity: 10, unit_price: 10 }] });
+    const id = db.savePurchase({ vendor_id: vendor, date: "2025-03-01", items: [{ product_id: addProduct(db, { stock_qty: 0 }), quantity: 10, unit_price: 10 }] });
     db.addSupplierPayment({ purchase_id: id, amount: 100, date: "2025-03-02" });
     const item = db.getPurchase(id)?.items[0]?.id;
     db.createPurchaseReturn({ purchase_id: id, date: "2025-03-03", items: [{ purchase_item_id: item, quantity: 2 }] });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
+import { addBatch, addClient, addInvoice, addVendor } from "../../test/sales.js";
 import { OrvaneDatabase } from "./database.js";
 import type { Payload } from "./payload.js";
 
@@ -20,14 +21,6 @@ function batchRows(db: OrvaneDatabase, productId: number) {
     .all(productId);
 }
 
-function insertBatch(db: OrvaneDatabase, productId: number, lot: string, expiry: string | null, quantity: number): number {
-  return Number(
-    db.db
-      .prepare("INSERT INTO product_batches (product_id, batch_number, expiry_date, quantity, purchase_price) VALUES (?, ?, ?, ?, 8)")
-      .run(productId, lot, expiry, quantity).lastInsertRowid,
-  );
-}
-
 describe("batch coverage", () => {
   it("puts uncovered stock into an Opening stock batch once and never removes stock", () => {
     const db = openShop();
@@ -39,8 +32,8 @@ describe("batch coverage", () => {
     expect(batchRows(db, uncovered)).toHaveLength(1);
 
     const over = tracked(db, { name: "Over", stock_qty: 10 });
-    insertBatch(db, over, "A", "2030-01-01", 7);
-    insertBatch(db, over, "B", null, 5);
+    addBatch(db, over, { batch_number: "A", expiry_date: "2030-01-01", quantity: 7, purchase_price: 8 });
+    addBatch(db, over, { batch_number: "B", expiry_date: null, quantity: 5, purchase_price: 8 });
     db.ensureBatchCoverage(over);
     expect(batchRows(db, over).map((batch) => batch.quantity)).toEqual([7, 5]);
   });
@@ -59,9 +52,9 @@ describe("taking stock", () => {
   it("takes first-expiring-first, undated last, and records allocations with each batch's cost", () => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 18 });
-    const march = insertBatch(db, id, "MAR", "2031-03-01", 5);
-    const january = insertBatch(db, id, "JAN", "2031-01-01", 4);
-    insertBatch(db, id, "NONE", null, 9);
+    const march = addBatch(db, id, { batch_number: "MAR", expiry_date: "2031-03-01", quantity: 5, purchase_price: 8 });
+    const january = addBatch(db, id, { batch_number: "JAN", expiry_date: "2031-01-01", quantity: 4, purchase_price: 8 });
+    addBatch(db, id, { batch_number: "NONE", expiry_date: null, quantity: 9, purchase_price: 8 });
     db.db.prepare("UPDATE product_batches SET purchase_price = 9.5 WHERE id = ?").run(march);
 
     const takes = db.transaction(() => db.takeBatchStock(id, 7, null, null, undefined));
@@ -76,9 +69,9 @@ describe("taking stock", () => {
   it("takes equal expiries in id order and applies cost overrides by batch", () => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 6 });
-    const first = insertBatch(db, id, "X", "2031-05-01", 3);
-    const second = insertBatch(db, id, "Y", "2031-05-01", 3);
-    const invoice = fixtureInvoiceLine(db, id);
+    const first = addBatch(db, id, { batch_number: "X", expiry_date: "2031-05-01", quantity: 3, purchase_price: 8 });
+    const second = addBatch(db, id, { batch_number: "Y", expiry_date: "2031-05-01", quantity: 3, purchase_price: 8 });
+    const [invoice] = addInvoice(db, { client_id: addClient(db) }, [{ product_id: id, quantity: 4, total: 4 }]).lines;
     const takes = db.transaction(() => db.takeBatchStock(id, 4, invoice, null, new Map([[second, 1.25]])));
     expect(takes).toEqual([
       { batch_id: first, quantity: 3, cost_price: 8 },
@@ -96,24 +89,12 @@ describe("taking stock", () => {
   ])("refuses to take more than %s holds, changing nothing", (_label, chooseBatch, quantity, message) => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 0 });
-    const small = insertBatch(db, id, "S", "2031-01-01", 3);
-    insertBatch(db, id, "L", "2032-01-01", 8.75);
+    const small = addBatch(db, id, { batch_number: "S", expiry_date: "2031-01-01", quantity: 3, purchase_price: 8 });
+    addBatch(db, id, { batch_number: "L", expiry_date: "2032-01-01", quantity: 8.75, purchase_price: 8 });
     expect(() => db.transaction(() => db.takeBatchStock(id, quantity, null, chooseBatch ? small : null))).toThrow(message);
     expect(batchRows(db, id).map((batch) => batch.quantity)).toEqual([3, 8.75]);
   });
 });
-
-function fixtureInvoiceLine(db: OrvaneDatabase, productId: number): number {
-  const client = db.saveClient({ name: "Asha" });
-  const invoice = db.db
-    .prepare("INSERT INTO invoices (invoice_number, client_id, date, status) VALUES ('INV-1', ?, '2031-01-01', 'sent')")
-    .run(client).lastInsertRowid;
-  return Number(
-    db.db
-      .prepare("INSERT INTO invoice_items (invoice_id, product_id, description, quantity, unit_price, total) VALUES (?, ?, 'x', 4, 1, 4)")
-      .run(invoice, productId).lastInsertRowid,
-  );
-}
 
 describe("adding stock", () => {
   it("extends a batch with the same lot, expiry and prices, and makes a new one otherwise", () => {
@@ -149,15 +130,15 @@ describe("adding stock", () => {
   ])("refuses %s", (_label, act, message) => {
     const db = openShop();
     const id = tracked(db);
-    const foreign = insertBatch(db, tracked(db, { name: "Other" }), "F", null, 1);
-    const own = insertBatch(db, id, "O", null, 1);
+    const foreign = addBatch(db, tracked(db, { name: "Other" }), { batch_number: "F", expiry_date: null, quantity: 1, purchase_price: 8 });
+    const own = addBatch(db, id, { batch_number: "O", expiry_date: null, quantity: 1, purchase_price: 8 });
     expect(() => act(db, id, foreign, own)).toThrow(message);
   });
 
   it("restocks a chosen batch at the same cost, keeping its prices", () => {
     const db = openShop();
     const id = tracked(db);
-    const own = insertBatch(db, id, "O", null, 1);
+    const own = addBatch(db, id, { batch_number: "O", expiry_date: null, quantity: 1, purchase_price: 8 });
     expect(db.addBatchStock(id, 2, { batch_id: own, purchase_price: "8.00", mrp: 99 })).toBe(own);
     expect(batchRows(db, id)).toMatchObject([{ id: own, quantity: 3, mrp: null }]);
   });
@@ -189,8 +170,8 @@ describe("stock adjustment", () => {
   it("takes a removal from the earliest batches without allocations and logs it as manual", () => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 6 });
-    insertBatch(db, id, "LATE", "2032-01-01", 4);
-    insertBatch(db, id, "EARLY", "2031-01-01", 2);
+    addBatch(db, id, { batch_number: "LATE", expiry_date: "2032-01-01", quantity: 4, purchase_price: 8 });
+    addBatch(db, id, { batch_number: "EARLY", expiry_date: "2031-01-01", quantity: 2, purchase_price: 8 });
     expect(db.adjustStock({ id, quantity: -3 })).toBe(3);
     expect(batchRows(db, id).map((batch) => batch.quantity)).toEqual([3, 0]);
     expect(db.db.prepare("SELECT reason FROM stock_transactions").get()?.reason).toBe("manual");
@@ -211,7 +192,7 @@ describe("stock adjustment", () => {
   it("adds to a chosen batch without checking its cost", () => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 1 });
-    const own = insertBatch(db, id, "O", null, 1);
+    const own = addBatch(db, id, { batch_number: "O", expiry_date: null, quantity: 1, purchase_price: 8 });
     db.adjustStock({ id, quantity: 2, batch_id: own, purchase_price: 99 });
     expect(batchRows(db, id)).toMatchObject([{ id: own, quantity: 3 }]);
   });
@@ -240,8 +221,8 @@ describe("batch prices and listing", () => {
   it("keeps a price left empty, refuses a negative one, and answers the batch list with empty batches", () => {
     const db = openShop();
     const id = tracked(db);
-    const sold = insertBatch(db, id, "SOLD", "2030-01-01", 0);
-    const live = insertBatch(db, id, "LIVE", null, 2);
+    const sold = addBatch(db, id, { batch_number: "SOLD", expiry_date: "2030-01-01", quantity: 0, purchase_price: 8 });
+    const live = addBatch(db, id, { batch_number: "LIVE", expiry_date: null, quantity: 2, purchase_price: 8 });
     db.db.prepare("UPDATE product_batches SET selling_price = 11, wholesale_price = 10, mrp = 14 WHERE id = ?").run(live);
 
     const listed = db.request("products:batch-prices", { id: live, selling_price: "12.345", mrp: "" }) as Payload[];
@@ -258,8 +239,6 @@ describe("batch prices and listing", () => {
 });
 
 describe("quantities in decimal steps", () => {
-  const client = (db: OrvaneDatabase) => db.saveClient({ name: "Asha" });
-  const vendor = (db: OrvaneDatabase) => db.saveVendor({ name: "Mehta" });
   const sell = (db: OrvaneDatabase, clientId: number, productId: number, quantity: number, batchId?: number) =>
     db.saveInvoice({
       client_id: clientId,
@@ -273,9 +252,9 @@ describe("quantities in decimal steps", () => {
   it("keeps stock exactly at 0 after three receipts of 0.1 and a sale of 0.3, so it stays low stock", () => {
     const db = openShop();
     const id = db.saveProduct({ name: "Amoxicillin", purchase_price: 8, selling_price: 12 });
-    const supplier = vendor(db);
+    const supplier = addVendor(db);
     for (let i = 0; i < 3; i += 1) buy(db, supplier, id, 0.1);
-    sell(db, client(db), id, 0.3);
+    sell(db, addClient(db), id, 0.3);
     expect(stockOf(db, id)).toBe(0);
     expect(db.listProducts({ attention: "low-stock" })).toMatchObject([{ id }]);
     expect(db.dashboard()).toMatchObject({ low_stock_count: 1 });
@@ -285,7 +264,7 @@ describe("quantities in decimal steps", () => {
     [
       "three sales of 0.1 deleted again",
       (db, id, batch) => {
-        const buyer = client(db);
+        const buyer = addClient(db);
         const sales = [0, 1, 2].map(() => sell(db, buyer, id, 0.1, batch));
         for (const sale of sales) db.deleteInvoice(sale);
       },
@@ -294,7 +273,7 @@ describe("quantities in decimal steps", () => {
     [
       "three sales returns of 0.1 after the batch was sold to 0",
       (db, id, batch) => {
-        const sale = sell(db, client(db), id, 1, batch);
+        const sale = sell(db, addClient(db), id, 1, batch);
         const [line] = db.getInvoice(sale)?.items as Payload[];
         for (let i = 0; i < 3; i += 1) {
           db.createSalesReturn({ invoice_id: sale, items: [{ invoice_item_id: line?.id, quantity: 0.1 }] });
@@ -307,7 +286,7 @@ describe("quantities in decimal steps", () => {
       (db, id) => {
         db.db.prepare("DELETE FROM product_batches").run();
         db.db.prepare("UPDATE products SET stock_qty = 0 WHERE id = ?").run(id);
-        const purchase = buy(db, vendor(db), id, 1, { batch_number: "P" });
+        const purchase = buy(db, addVendor(db), id, 1, { batch_number: "P" });
         const line = db.getPurchase(purchase)?.items[0];
         for (let i = 0; i < 3; i += 1) {
           db.createPurchaseReturn({ purchase_id: purchase, items: [{ purchase_item_id: line?.id, quantity: 0.1 }] });
@@ -319,7 +298,7 @@ describe("quantities in decimal steps", () => {
       "a purchase of 0.1 on 0.2 received and reversed",
       (db, id, batch) => {
         db.adjustStock({ id, quantity: -0.8, batch_id: batch });
-        const purchase = buy(db, vendor(db), id, 0.1, { batch_id: batch });
+        const purchase = buy(db, addVendor(db), id, 0.1, { batch_id: batch });
         db.reversePurchase(purchase);
       },
       0.2,
@@ -339,7 +318,7 @@ describe("quantities in decimal steps", () => {
     const id = tracked(db);
     const batch = db.transaction(() => db.addBatchStock(id, 1.1, { batch_number: "A" })) as number;
     db.db.prepare("UPDATE products SET stock_qty = 1.1 WHERE id = ?").run(id);
-    const buyer = client(db);
+    const buyer = addClient(db);
     sell(db, buyer, id, 1);
     sell(db, buyer, id, 0.1);
     expect(db.listBatches(id, true)).toMatchObject([{ id: batch, quantity: 0, batch_status: "sold-out" }]);
@@ -351,9 +330,9 @@ describe("batch order", () => {
   it("takes and lists dated lots by date first, then undated ones whether their expiry is '' or null", () => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 6 });
-    const blank = insertBatch(db, id, "BLANK", "", 2);
-    const none = insertBatch(db, id, "NONE", null, 2);
-    const dated = insertBatch(db, id, "DATED", "2031-01-01", 2);
+    const blank = addBatch(db, id, { batch_number: "BLANK", expiry_date: "", quantity: 2, purchase_price: 8 });
+    const none = addBatch(db, id, { batch_number: "NONE", expiry_date: null, quantity: 2, purchase_price: 8 });
+    const dated = addBatch(db, id, { batch_number: "DATED", expiry_date: "2031-01-01", quantity: 2, purchase_price: 8 });
     expect(db.listBatches(id).map((batch) => batch.id)).toEqual([dated, blank, none]);
     expect((db.request("products:get", { id }) as Payload).batches).toMatchObject([{ id: dated }, { id: blank }, { id: none }]);
     const takes = db.transaction(() => db.takeBatchStock(id, 3, null, null));
@@ -366,8 +345,8 @@ describe("batch order", () => {
   it("serves lines with a chosen batch before automatic lines of the same item, whatever their order", () => {
     const db = openShop();
     const id = tracked(db, { stock_qty: 10 });
-    const early = insertBatch(db, id, "A", "2030-01-01", 5);
-    const late = insertBatch(db, id, "B", "2031-01-01", 5);
+    const early = addBatch(db, id, { batch_number: "A", expiry_date: "2030-01-01", quantity: 5, purchase_price: 8 });
+    const late = addBatch(db, id, { batch_number: "B", expiry_date: "2031-01-01", quantity: 5, purchase_price: 8 });
     const sale = db.saveInvoice({
       client_id: db.saveClient({ name: "Asha" }),
       status: "sent",

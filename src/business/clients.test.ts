@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
+import { addInvoice, addPurchase } from "../../test/sales.js";
 import { OrvaneDatabase } from "./database.js";
 import type { Payload } from "./payload.js";
 
@@ -10,34 +11,16 @@ function openShop(): OrvaneDatabase {
   return new OrvaneDatabase("shop.sqlite");
 }
 
-function invoice(db: OrvaneDatabase, clientId: number, status: string, balance: number): number {
-  const number = `INV-${Math.random().toString(36).slice(2)}`;
-  return Number(
-    db.db
-      .prepare("INSERT INTO invoices (invoice_number, client_id, status, date, total, balance) VALUES (?, ?, ?, '2031-01-01', ?, ?)")
-      .run(number, clientId, status, balance, balance).lastInsertRowid,
-  );
-}
-
-function purchase(db: OrvaneDatabase, vendorId: number, status: string, balance: number): number {
-  const number = `PUR-${Math.random().toString(36).slice(2)}`;
-  return Number(
-    db.db
-      .prepare("INSERT INTO purchases (purchase_number, vendor_id, status, date, total, balance) VALUES (?, ?, ?, '2031-01-01', ?, ?)")
-      .run(number, vendorId, status, balance, balance).lastInsertRowid,
-  );
-}
-
 describe("clients", () => {
   it("sums outstanding over issued invoices with a positive balance only", () => {
     const db = openShop();
     const asha = db.saveClient({ name: "Asha" });
     const none = db.saveClient({ name: "Bina" });
-    invoice(db, asha, "sent", 100);
-    invoice(db, asha, "cancelled", 50);
-    invoice(db, asha, "draft", 30);
-    invoice(db, asha, "paid", -5);
-    invoice(db, asha, "partial", 20.5);
+    addInvoice(db, { client_id: asha, status: "sent", total: 100, balance: 100 }, []);
+    addInvoice(db, { client_id: asha, status: "cancelled", total: 50, balance: 50 }, []);
+    addInvoice(db, { client_id: asha, status: "draft", total: 30, balance: 30 }, []);
+    addInvoice(db, { client_id: asha, status: "paid", total: -5, balance: -5 }, []);
+    addInvoice(db, { client_id: asha, status: "partial", total: 20.5, balance: 20.5 }, []);
     const rows = db.request("clients:list", {}) as Payload[];
     expect(rows.map((row) => [row.id, row.outstanding])).toEqual([
       [asha, 120.5],
@@ -89,10 +72,10 @@ describe("vendors", () => {
     const db = openShop();
     const vendor = db.saveVendor({ name: "Pharma Dist", gstin: "29x", phone: "080" });
     db.saveVendor({ name: "Other", email: "x@y" });
-    purchase(db, vendor, "received", 100);
-    purchase(db, vendor, "paid", 0);
-    purchase(db, vendor, "draft", 40);
-    purchase(db, vendor, "partial", 25);
+    addPurchase(db, { vendor_id: vendor, status: "received", total: 100, balance: 100 });
+    addPurchase(db, { vendor_id: vendor, status: "paid", total: 0, balance: 0 });
+    addPurchase(db, { vendor_id: vendor, status: "draft", total: 40, balance: 40 });
+    addPurchase(db, { vendor_id: vendor, status: "partial", total: 25, balance: 25 });
     expect(db.request("vendors:list", { search: "080" })).toMatchObject([{ id: vendor, gstin: "29X", outstanding: 125 }]);
     expect(() => db.saveVendor({ name: " " })).toThrow("Vendor name is required.");
     expect(db.saveVendor({ id: vendor, name: "Pharma Distributors" })).toBe(vendor);
@@ -128,7 +111,7 @@ describe("archiving and deleting", () => {
     const client = db.saveClient({ name: "Quoted" });
     db.db.prepare("INSERT INTO quotes (quote_number, client_id, date) VALUES ('QUO-1', ?, '2031-01-01')").run(client);
     const vendor = db.saveVendor({ name: "Supplier" });
-    const bought = purchase(db, vendor, "received", 10);
+    const bought = addPurchase(db, { vendor_id: vendor, status: "received", total: 10, balance: 10 });
     const onPurchase = db.saveProduct({ name: "Bought", stock_qty: 4 });
     db.db
       .prepare("INSERT INTO purchase_items (purchase_id, product_id, description, quantity, base_quantity, unit_price, total) VALUES (?, ?, 'x', 1, 1, 10, 10)")

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { tableDigest } from "../../test/digest.js";
 import { useTestHost } from "../../test/host.js";
-import { addBatch, addClient, addProduct, line } from "../../test/sales.js";
+import { addBatch, addClient, addProduct, line, row } from "../../test/sales.js";
 import type { Row } from "../host/connection.js";
 import { OrvaneDatabase } from "./database.js";
 import { utcToday } from "./today.js";
@@ -17,7 +17,6 @@ const stockOf = (db: OrvaneDatabase, productId: number) =>
   Number(db.db.prepare("SELECT stock_qty FROM products WHERE id = ?").get(productId)?.stock_qty);
 const batchQuantities = (db: OrvaneDatabase, productId: number) =>
   db.db.prepare("SELECT quantity FROM product_batches WHERE product_id = ? ORDER BY id").all(productId).map((row) => row.quantity);
-const invoiceRow = (db: OrvaneDatabase, id: number) => db.db.prepare("SELECT * FROM invoices WHERE id = ?").get(id) as Row;
 
 describe("saving invoices", () => {
   it("leaves every table untouched when a save is refused, and issues the same number next time", () => {
@@ -55,7 +54,7 @@ describe("saving invoices", () => {
       expect(tableDigest(db.db), message).toEqual(before);
     }
     const id = db.saveInvoice({ client_id: client, status: "sent", items: [line(short, { quantity: 2, unit_price: 1 })] });
-    expect(invoiceRow(db, id).invoice_number).toBe("INV-00001");
+    expect(row(db, "invoices", id).invoice_number).toBe("INV-00001");
     db.close();
   });
 
@@ -149,7 +148,7 @@ describe("saving invoices", () => {
     ];
     for (const [status, items, expected] of cases) {
       const id = db.saveInvoice({ client_id: client, status, items });
-      expect(invoiceRow(db, id).status, String(status)).toBe(expected);
+      expect(row(db, "invoices", id).status, String(status)).toBe(expected);
     }
     expect(stockOf(db, product)).toBe(97);
     db.close();
@@ -166,7 +165,7 @@ describe("saving invoices", () => {
       "This invoice would exceed Asha's credit limit. Projected outstanding: 1000.01; limit: 1000.",
     );
     const exact = db.saveInvoice({ client_id: client, status: "sent", items: [{ ...free, unit_price: 200 }] });
-    expect(invoiceRow(db, exact).balance).toBe(200);
+    expect(row(db, "invoices", exact).balance).toBe(200);
     db.addPayment({ invoice_id: exact, amount: 50 });
     expect(() => db.saveInvoice({ id: exact, client_id: client, status: "sent", items: [{ ...free, unit_price: 250 }] })).not.toThrow();
     for (const record of [{ status: "draft" }, { status: "cancelled" }, { status: "sent", sale_type: "counter" }]) {
@@ -192,7 +191,7 @@ describe("saving invoices", () => {
       expect(tableDigest(db.db), message).toEqual(before);
     }
     db.saveInvoice({ id, client_id: client, status: "sent", items: [line(product, { quantity: 4 })] });
-    expect(invoiceRow(db, id)).toMatchObject({ status: "partial", total: 80, paid_amount: 60, balance: 20 });
+    expect(row(db, "invoices", id)).toMatchObject({ status: "partial", total: 80, paid_amount: 60, balance: 20 });
     db.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addBatch, addProduct, addVendor, row } from "../../test/accounts-fixtures.js";
+import { addBatch, addProduct, addVendor, row } from "../../test/sales.js";
 import { tableDigest } from "../../test/digest.js";
 import { useTestHost } from "../../test/host.js";
 import { OrvaneDatabase } from "./database.js";
@@ -38,7 +38,7 @@ describe("receiving purchases", () => {
     ["mode new", { batch_mode: "new" }, false],
   ])("an auto delivery with %s merges only when everything matches", (_label, change, merges) => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const delivery = { batch_number: "B-77", expiry_date: "2026-12-31", mrp: 25 };
     db.savePurchase({ vendor_id: vendor, items: [line(product, delivery)] });
     db.savePurchase({ vendor_id: vendor, items: [line(product, { ...delivery, ...change })] });
@@ -79,7 +79,7 @@ describe("receiving purchases", () => {
   it("restocks a chosen batch only at that batch's cost", () => {
     const { db, vendor } = open();
     const product = addProduct(db, { stock_qty: 4, track_batches: 1 });
-    const batch = addBatch(db, product, { quantity: 4, expiry_date: "2026-05-31" });
+    const batch = addBatch(db, product, { batch_number: "L1", quantity: 4, expiry_date: "2026-05-31" });
     const id = db.savePurchase({
       vendor_id: vendor,
       items: [line(product, { batch_mode: "existing", batch_id: batch, batch_number: "ignored" })],
@@ -96,7 +96,7 @@ describe("receiving purchases", () => {
 
   it("keeps a draft out of stock until it is received, once", () => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const id = db.savePurchase({ vendor_id: vendor, status: "draft", items: [line(product, { batch_number: "D1" })] });
     expect(row(db, "products", product)).toMatchObject({ stock_qty: 0 });
     expect(row(db, "purchases", id)).toMatchObject({ status: "draft", inventory_applied: 0, balance: 56 });
@@ -115,7 +115,7 @@ describe("receiving purchases", () => {
 describe("editing and deleting purchases", () => {
   it("reverses a received purchase before applying the edited lines", () => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const id = db.savePurchase({ vendor_id: vendor, items: [line(product, { quantity: 10, batch_number: "E1" })] });
     const number = row(db, "purchases", id).purchase_number;
 
@@ -139,7 +139,7 @@ describe("editing and deleting purchases", () => {
     ["batch stock", "UPDATE product_batches SET quantity = 6", "Purchased batch stock has already been used. Record a return or adjustment instead."],
   ])("refuses to edit or delete once the %s was used", (_label, sale, message) => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const id = db.savePurchase({ vendor_id: vendor, items: [line(product, { quantity: 10, batch_number: "U1" })] });
     db.db.exec(sale);
     const before = tableDigest(db.db);
@@ -150,7 +150,7 @@ describe("editing and deleting purchases", () => {
 
   it("takes supplier payments up to the balance and then locks the purchase", () => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const id = db.savePurchase({ vendor_id: vendor, items: [line(product)] });
     const draft = db.savePurchase({ vendor_id: vendor, status: "draft", items: [line(product)] });
 
@@ -177,7 +177,7 @@ describe("editing and deleting purchases", () => {
 
   it("deletes a purchase without payments, keeping the reversal in the stock history", () => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const id = db.savePurchase({ vendor_id: vendor, items: [line(product)] });
     expect(db.request("purchases:delete", { id })).toBe(true);
     expect(db.getPurchase(id)).toBeNull();
@@ -206,7 +206,7 @@ describe("editing and deleting purchases", () => {
 
   it("refuses bad forms and leaves every table as it was", () => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const service = addProduct(db, { name: "Delivery charge", kind: "service" });
     const other = addProduct(db, { name: "Cough syrup" });
     const foreignBatch = addBatch(db, other);
@@ -231,7 +231,7 @@ describe("editing and deleting purchases", () => {
 
   it("lists purchases by search and status, newest first", () => {
     const { db, vendor } = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const first = db.savePurchase({ vendor_id: vendor, date: "2025-03-02", supplier_invoice_number: "MP/881", items: [line(product)] });
     const second = db.savePurchase({ vendor_id: vendor, date: "2025-03-02", status: "draft", items: [line(product)] });
     const ids = (filter: Record<string, unknown>) => (db.listPurchases(filter) as { id: number }[]).map((p) => p.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addBatch, addClient, addInvoice, addPayment, addProduct, addVendor } from "../../test/accounts-fixtures.js";
+import { addBatch, addClient, addInvoice, addPayment, addProduct, addVendor } from "../../test/sales.js";
 import { useTestHost } from "../../test/host.js";
 import { OrvaneDatabase } from "./database.js";
 import { gstPeriod } from "./gst-summary.js";
@@ -14,7 +14,7 @@ function open() {
 /** An invoice of 1180 with 180 GST over two units costing 300 each, fully paid. */
 function taxedSale(db: OrvaneDatabase, date: string, client = addClient(db)) {
   const invoice = addInvoice(db, { client_id: client, date, subtotal: 1000, tax_amount: 180 }, [
-    { product_id: addProduct(db), quantity: 2, unit_price: 500, tax_rate: 18, taxable: 1000, tax_amount: 180, total: 1180, cost_price: 300 },
+    { product_id: addProduct(db, { stock_qty: 0 }), quantity: 2, unit_price: 500, tax_rate: 18, taxable: 1000, tax_amount: 180, total: 1180, cost_price: 300 },
   ]);
   addPayment(db, invoice.id, { amount: 1180, date });
   return invoice;
@@ -26,12 +26,12 @@ describe("period report", () => {
     const invoice = taxedSale(db, "2025-03-05");
     db.createSalesReturn({ invoice_id: invoice.id, date: "2025-03-07", items: [{ invoice_item_id: invoice.lines[0], quantity: 1 }] });
     const client = addClient(db, { name: "Zero Cost Clinic" });
-    addInvoice(db, { client_id: client, date: "2025-03-06" }, [{ product_id: addProduct(db), quantity: 1, total: 100, cost_price: 0 }]);
+    addInvoice(db, { client_id: client, date: "2025-03-06" }, [{ product_id: addProduct(db, { stock_qty: 0 }), quantity: 1, total: 100, cost_price: 0 }]);
     addInvoice(db, { client_id: client, date: "2025-03-06", status: "draft" }, [{ quantity: 1, total: 5000 }]);
     db.saveExpense({ date: "2025-03-08", category: "rent", description: "Rent", amount: 50 });
     const vendor = addVendor(db);
-    db.savePurchase({ vendor_id: vendor, date: "2025-03-02", items: [{ product_id: addProduct(db), quantity: 4, unit_price: 25 }] });
-    db.savePurchase({ vendor_id: vendor, date: "2025-03-02", status: "draft", items: [{ product_id: addProduct(db), quantity: 4, unit_price: 25 }] });
+    db.savePurchase({ vendor_id: vendor, date: "2025-03-02", items: [{ product_id: addProduct(db, { stock_qty: 0 }), quantity: 4, unit_price: 25 }] });
+    db.savePurchase({ vendor_id: vendor, date: "2025-03-02", status: "draft", items: [{ product_id: addProduct(db, { stock_qty: 0 }), quantity: 4, unit_price: 25 }] });
 
     db.today = () => "2025-03-18";
     expect(db.request("reports", {})).toEqual({
@@ -59,7 +59,7 @@ describe("period report", () => {
         { date: "2025-03-07", sales: -590 },
       ],
       top_clients: [
-        { name: "Asha Traders", invoice_count: 1, sales: 1180 },
+        { name: "Asha", invoice_count: 1, sales: 1180 },
         { name: "Zero Cost Clinic", invoice_count: 1, sales: 100 },
       ],
     });
@@ -113,7 +113,7 @@ describe("dashboard", () => {
     addInvoice(db, { client_id: client, date: today, status: "draft" }, [{ quantity: 1, total: 70 }]);
     const sent = addInvoice(db, { client_id: client, date: today, due_date: "2000-01-01" }, [{ quantity: 1, total: 30 }]);
     addInvoice(db, { client_id: client, date: today, status: "cancelled" }, [{ quantity: 1, total: 900 }]);
-    const tracked = addProduct(db, { name: "Insulin", stock_qty: 4, min_stock_level: 5, track_batches: 1 });
+    const tracked = addProduct(db, { name: "Insulin", unit: "strip", stock_qty: 4, min_stock_level: 5, track_batches: 1 });
     addBatch(db, tracked, { quantity: 4, expiry_date: lastYear });
     addBatch(db, tracked, { quantity: 0, expiry_date: lastYear });
     addBatch(db, tracked, { quantity: 3, expiry_date: "2999-01-01" });
@@ -147,14 +147,14 @@ describe("GST summary", () => {
     const db = open();
     const line = { quantity: 1, unit_price: 500, tax_rate: 18, taxable: 500, tax_amount: 90, total: 590 };
     const invoice = addInvoice(db, { client_id: addClient(db), date: "2024-03-05", subtotal: 1000, discount: 100, tax_amount: 162, total: 1062 }, [
-      { ...line, product_id: addProduct(db) },
-      { ...line, description: "Cough syrup", product_id: addProduct(db) },
+      { ...line, product_id: addProduct(db, { stock_qty: 0 }) },
+      { ...line, description: "Cough syrup", product_id: addProduct(db, { stock_qty: 0 }) },
     ]);
     db.createSalesReturn({ invoice_id: invoice.id, date: "2024-03-09", items: [{ invoice_item_id: invoice.lines[0], quantity: 1 }] });
     const purchase = db.savePurchase({
       vendor_id: addVendor(db),
       date: "2024-03-02",
-      items: [{ product_id: addProduct(db), quantity: 3, unit_price: 10, tax_rate: 18 }],
+      items: [{ product_id: addProduct(db, { stock_qty: 0 }), quantity: 3, unit_price: 10, tax_rate: 18 }],
     });
     const item = db.getPurchase(purchase)?.items[0]?.id;
     db.createPurchaseReturn({ purchase_id: purchase, date: "2024-03-03", items: [{ purchase_item_id: item, quantity: 1 }] });

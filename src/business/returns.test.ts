@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addBatch, addClient, addInvoice, addPayment, addProduct, addVendor, row } from "../../test/accounts-fixtures.js";
+import { addBatch, addClient, addInvoice, addPayment, addProduct, addVendor, row } from "../../test/sales.js";
 import { tableDigest } from "../../test/digest.js";
 import { useTestHost } from "../../test/host.js";
 import { OrvaneDatabase } from "./database.js";
@@ -84,7 +84,7 @@ describe("sales returns", () => {
     ["cash on an unpaid invoice", 0, "cash", { balance_reduction: 50, refund_amount: 0, credit_amount: 0 }, { balance: 50, refunded_amount: 0, status: "sent" }],
   ])("settles %s against the balance first", (_label, paid, method, settlement, invoiceState) => {
     const db = open();
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const invoice = addInvoice(db, { client_id: addClient(db) }, [{ product_id: product, quantity: 10, total: 100 }]);
     if (paid > 0) addPayment(db, invoice.id, { amount: paid });
     const id = db.createSalesReturn({
@@ -99,7 +99,7 @@ describe("sales returns", () => {
   it("refunds a walk-in receipt but gives it no shared credit beyond its balance", () => {
     const db = open();
     const walkIn = addClient(db, { name: "Walk-in Customer", is_walk_in: 1 });
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const paid = addInvoice(db, { client_id: walkIn }, [{ product_id: product, quantity: 10, total: 100 }]);
     addPayment(db, paid.id, { amount: 70 });
     const unpaid = addInvoice(db, { client_id: walkIn }, [{ product_id: product, quantity: 10, total: 100 }]);
@@ -171,7 +171,7 @@ describe("sales returns", () => {
 describe("purchase returns", () => {
   function paidPurchase(db: OrvaneDatabase) {
     const vendor = addVendor(db);
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const id = db.savePurchase({
       vendor_id: vendor,
       items: [{ product_id: product, quantity: 10, unit_price: 10, tax_rate: 18, batch_number: "P1", expiry_date: "2026-09-30" }],
@@ -207,13 +207,13 @@ describe("purchase returns", () => {
 
     const before = tableDigest(db.db);
     expect(() => db.createPurchaseReturn({ purchase_id: id, items: [{ purchase_item_id: item, quantity: 7 }] })).toThrow(
-      "Returned quantity for Paracetamol 500 exceeds the quantity purchased.",
+      "Returned quantity for Paracetamol exceeds the quantity purchased.",
     );
     expect(tableDigest(db.db)).toEqual(before);
   });
 
   it.each([
-    ["the product", "UPDATE products SET stock_qty = 2", "Not enough stock to return Paracetamol 500."],
+    ["the product", "UPDATE products SET stock_qty = 2", "Not enough stock to return Paracetamol."],
     ["the line's batch", "UPDATE product_batches SET quantity = 2", "Not enough stock remains in batch P1."],
   ])("refuses when %s no longer holds the quantity", (_label, sale, message) => {
     const db = open();
@@ -227,7 +227,7 @@ describe("purchase returns", () => {
   it("takes a batch-less line of a product that now tracks batches from the earliest expiry", () => {
     const db = open();
     const vendor = addVendor(db);
-    const product = addProduct(db);
+    const product = addProduct(db, { stock_qty: 0 });
     const plain = db.savePurchase({ vendor_id: vendor, items: [{ product_id: product, quantity: 5, unit_price: 10 }] });
     db.savePurchase({
       vendor_id: vendor,
