@@ -1,26 +1,118 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { OrvaneDatabase } from "../business/database.js";
+import { ChannelBus } from "../app/dispatch.js";
+import { startUp } from "../app/startup.js";
 import { installNative } from "../host/bridge.js";
 import { NodeHost } from "./node-host.js";
+import { PageRequests } from "./page-requests.js";
+import { PAGE_ROOT, buildPage, pageIsStale } from "./server-build.js";
+import { DEFAULT_PORT, startDeviceServer, type DeviceServer } from "./server.js";
 
-const BUSINESS_FILE = "orvane.sqlite";
+const HELP = `Usage: npm start -- [options]
 
-const { values } = parseArgs({ options: { data: { type: "string", default: "./data" } } });
-const host = new NodeHost({ root: path.resolve(values.data ?? "./data") });
-installNative(host);
-console.log(`Data folder: ${host.paths.root}`);
+Starts Orvane on this computer and serves its page on http://127.0.0.1 only.
 
-try {
-  const business = new OrvaneDatabase(BUSINESS_FILE);
-  const version = business.db.pragma("user_version", { simple: true });
-  const engine = business.db.prepare("SELECT sqlite_version() AS version").get()?.version;
-  business.close();
-  console.log(`Business file: ${path.join(host.paths.root, BUSINESS_FILE)}`);
-  console.log(`Schema version ${String(version)}, SQLite ${String(engine)}`);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
-} finally {
-  host.closeAll();
+Options:
+  --port N     listen on port N (default ${DEFAULT_PORT}); 0 takes any free port
+  --data DIR   keep the business file, drafts and backups in DIR (default ./data)
+  -h, --help   show these options
+
+Stop it with Ctrl+C.`;
+
+const HELP_HINT = 'Run "npm start -- --help" to see the options.';
+
+interface Settings {
+  port: number;
+  data: string;
 }
+
+/** One line for the person at the terminal, then the exit code. */
+function refuse(line: string, code: number): never {
+  console.error(line);
+  process.exit(code);
+}
+
+function argumentProblem(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  const named = /'([^']+)'/.exec(String(message))?.[1];
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `Unknown option ${named ?? ""}. ${HELP_HINT}`;
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") return `Unexpected argument "${named ?? ""}". ${HELP_HINT}`;
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") return `${String(message).split("\n")[0]}. ${HELP_HINT}`;
+  return `${String(message)} ${HELP_HINT}`;
+}
+
+function readSettings(argv: string[]): Settings {
+  let values: { port?: string; data?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { port: { type: "string" }, data: { type: "string" }, help: { type: "boolean", short: "h" } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    refuse(argumentProblem(error), 2);
+  }
+  if (values.help) {
+    console.log(HELP);
+    process.exit(0);
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? "0") || !Number.isInteger(port) || port > 65535) {
+    refuse(`The port must be a whole number from 0 to 65535, not "${values.port}".`, 2);
+  }
+  return { port, data: path.resolve(values.data ?? "./data") };
+}
+
+async function listen(bus: ChannelBus, pages: PageRequests, port: number, closeAll: () => void): Promise<DeviceServer> {
+  try {
+    return await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port });
+  } catch (error) {
+    closeAll();
+    if ((error as { code?: string }).code === "EADDRINUSE") {
+      refuse(`Port ${port} is already in use. Stop what uses it, or choose another with --port N.`, 1);
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.argv.slice(2));
+  if (pageIsStale()) {
+    console.log("Building the page…");
+    await buildPage();
+  }
+
+  const pages = new PageRequests();
+  const host = new NodeHost({ root: settings.data, pages });
+  installNative(host);
+  const bus = new ChannelBus();
+  const closeAll = (): void => {
+    pages.closeAll();
+    bus.close();
+    host.closeAll();
+  };
+  // Channel calls wait for start-up; a business that cannot be opened is shown on the page instead.
+  const started = startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) =>
+    console.error(`The business could not be opened: ${(error as { message?: string }).message ?? String(error)}`),
+  );
+  const server = await listen(bus, pages, settings.port, closeAll);
+  await started;
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    closeAll();
+    console.log("Orvane stopped.");
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+
+  console.log(`Data folder: ${host.paths.root}`);
+  console.log(`Orvane is running at ${server.url}`);
+}
+
+await main();

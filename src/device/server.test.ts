@@ -1,6 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ChannelBus, named } from "../app/dispatch.js";
 import { listen, send, useTestDevice } from "../../test/loopback.js";
-import { BODY_LIMIT } from "./server.js";
+import { PageRequests } from "./page-requests.js";
+import { BODY_LIMIT, startDeviceServer } from "./server.js";
 
 const device = useTestDevice();
 
@@ -128,6 +133,27 @@ describe("loopback device server", () => {
       await expect(asking).resolves.toBe(false);
     } finally {
       stream.close();
+    }
+  });
+
+  it("hands arguments the page left undefined to the channel as undefined", async () => {
+    const routes = [{ matches: named("echo"), answer: ({ args }: { args: unknown[] }) => args.map((arg) => (arg === undefined ? "undefined" : arg)) }];
+    const bus = new ChannelBus(routes);
+    const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
+    fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html>");
+    const server = await startDeviceServer({ bus, pages: new PageRequests(), pageRoot, port: 0 });
+    try {
+      const host = `127.0.0.1:${server.port}`;
+      const cookie = String((await send(server.port, "/", { headers: { host } })).headers["set-cookie"]?.[0]).split(";")[0];
+      const echo = (body: unknown) =>
+        send(server.port, "/channel", { method: "POST", headers: { host, cookie, "content-type": "application/json" }, body: JSON.stringify(body) });
+      expect((await echo({ channel: "echo", args: ["a", null, 0], absent: [1] })).json()).toEqual({ ok: true, value: ["a", "undefined", 0] });
+      expect((await echo({ channel: "echo", args: [null, 1] })).json()).toEqual({ ok: true, value: [null, 1] });
+      expect((await echo({ channel: "echo", args: [1], absent: [3] })).status).toBe(400);
+    } finally {
+      await server.close();
+      bus.close();
+      fs.rmSync(pageRoot, { recursive: true, force: true });
     }
   });
 });

@@ -48,6 +48,17 @@ export function channelFailure(error: unknown): { ok: false; message: string; co
   return typeof code === "string" ? { ok: false, message: text, code } : { ok: false, message: text };
 }
 
+/** `{channel, args, absent}`: `absent` names the argument positions the page left undefined. */
+function channelCall(body: unknown): { channel: string; args: unknown[] } | undefined {
+  if (!isRecord(body) || typeof body.channel !== "string") return undefined;
+  const args = body.args ?? [];
+  const absent = body.absent ?? [];
+  if (!Array.isArray(args) || !Array.isArray(absent)) return undefined;
+  if (!absent.every((index) => Number.isInteger(index) && index >= 0 && index < args.length)) return undefined;
+  for (const index of absent as number[]) args[index] = undefined;
+  return { channel: body.channel, args };
+}
+
 function pageReply(body: unknown): PageReply | undefined {
   if (!isRecord(body) || typeof body.id !== "string" || typeof body.ok !== "boolean") return undefined;
   return {
@@ -95,14 +106,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   await servePage(app, options.pageRoot, guard);
 
   app.post("/channel", async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || typeof body.channel !== "string" || (body.args !== undefined && !Array.isArray(body.args))) {
-      return reply.code(400).send(NOT_A_CALL);
-    }
+    const call = channelCall(request.body);
+    if (!call) return reply.code(400).send(NOT_A_CALL);
     const page = pageOf(request);
     if (page !== undefined) pages.markActive(page);
     try {
-      const value = await bus.invoke(body.channel, ...((body.args as unknown[] | undefined) ?? []));
+      const value = await bus.invoke(call.channel, ...call.args);
       return reply.header("cache-control", "no-store").send({ ok: true, value });
     } catch (error) {
       return reply.header("cache-control", "no-store").send(channelFailure(error));

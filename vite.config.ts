@@ -1,0 +1,19 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The page is built once into dist/ and served by the device process; nothing is loaded from elsewhere. */
+export default defineConfig({
+  root: path.join(here, "src/ui"),
+  base: "/",
+  plugins: [react()],
+  build: {
+    outDir: path.join(here, "dist"),
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+  },
+});
