@@ -1,7 +1,9 @@
 import { benchAccounts } from "./accounts.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
+import { benchProductPicker } from "./product-picker.bench.js";
 import { benchSales } from "./sales.bench.js";
 import { benchConnection } from "./connection.bench.js";
+import { benchDocuments } from "./documents.bench.js";
 import { benchRoad } from "./road.bench.js";
 import { benchSync } from "./sync.bench.js";
 
@@ -22,3 +24,9 @@ benchSync();
 
 console.log("\nCounter sale through the whole local road on 20,000 products and 50,000 invoices, against the plain database:");
 await benchRoad();
+
+console.log("\nReceipt HTML and invoice PDF of a pharmacy invoice (best of several runs):");
+await benchDocuments();
+
+console.log("\nProduct picker over 20,000 products against a plain filter of their names (best of 5):");
+benchProductPicker();
