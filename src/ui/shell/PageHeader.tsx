@@ -10,12 +10,12 @@ export interface PageHeaderProps {
 /** The page heading with its description and the page's actions at the side. */
 export function PageHeader({ title, description, actions }: PageHeaderProps) {
   return (
-    <header className={styles.header}>
+    <div className={styles.header}>
       <div className={styles.text}>
         <h1 className={styles.title}>{title}</h1>
         {description ? <p className={styles.description}>{description}</p> : null}
       </div>
       {actions ? <div className={styles.actions}>{actions}</div> : null}
-    </header>
+    </div>
   );
 }
