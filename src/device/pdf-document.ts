@@ -12,9 +12,15 @@ import { formatDate } from "./pdf-dates.js";
 
 const require = createRequire(import.meta.url);
 
-/** The bundled Roboto faces carry the rupee sign; they are read once so no drawing touches a file. */
-function robotoFace(file: string): Buffer {
-  return fs.readFileSync(require.resolve(`pdfmake/fonts/Roboto/${file}`));
+/** The font engine of pdfmake's own PDF writer, which takes an opened face as well as its bytes. */
+const fontkit = createRequire(require.resolve("pdfkit"))("fontkit") as { create(bytes: Buffer): object };
+
+/**
+ * The bundled Roboto faces carry the rupee sign. They are read and opened once, so no drawing touches a
+ * file and each PDF is spared parsing them again.
+ */
+function robotoFace(file: string): object {
+  return fontkit.create(fs.readFileSync(require.resolve(`pdfmake/fonts/Roboto/${file}`)));
 }
 
 pdfmake.setFonts({
@@ -24,7 +30,7 @@ pdfmake.setFonts({
     italics: robotoFace("Roboto-Italic.ttf"),
     bolditalics: robotoFace("Roboto-MediumItalic.ttf"),
   },
-});
+} as unknown as Parameters<typeof pdfmake.setFonts>[0]);
 pdfmake.setUrlAccessPolicy(() => false);
 pdfmake.setLocalAccessPolicy(() => false);
 
