@@ -98,21 +98,6 @@ export function inspectDatabase(connection: HostConnection): number {
   return version as number;
 }
 
-/**
- * A write killed midway can leave a hot rollback journal beside the file; a read-only connection cannot
- * roll it back and would refuse the file for ever. One writable opening lets the engine roll it back.
- */
-export function recoverHotJournal(filePath: string): void {
-  const journal = `${filePath}-journal`;
-  if (!HostFiles.exists(journal) || HostFiles.stat(journal).size === 0) return;
-  const recovery = new HostConnection(filePath);
-  try {
-    recovery.prepare("SELECT COUNT(*) AS tables FROM sqlite_master").get();
-  } finally {
-    recovery.close();
-  }
-}
-
 export function snapshot(connection: HostConnection, destination: string): string {
   return String(call("db.snapshot", { id: connection.id, destination }));
 }
@@ -145,7 +130,6 @@ export class OrvaneDatabase {
     HostFiles.mkdir(folderOf(this.filePath));
     const existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
     if (existed) {
-      recoverHotJournal(this.filePath);
       const inspection = new HostConnection(this.filePath, { readonly: true });
       try {
         inspectDatabase(inspection);

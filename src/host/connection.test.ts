@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { leaveHotJournal } from "../../test/files.js";
 import { useTestHost } from "../../test/host.js";
 import { call, callAsync, hostEvents, installNative, type NativeHost } from "./bridge.js";
 import { HostConnection } from "./connection.js";
@@ -102,6 +103,21 @@ describe("HostConnection", () => {
     const check = new Database(copy, { readonly: true });
     expect(check.prepare("SELECT v FROM t").all()).toEqual([{ v: 42 }]);
     check.close();
+  });
+
+  it("rolls back a hot journal before opening read-only, so a write killed midway never locks the file out", () => {
+    const { root } = env();
+    const file = path.join(root, "killed.sqlite");
+    const raw = new Database(file);
+    raw.exec("CREATE TABLE company (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO company VALUES (1, 'Sharma Medicals')");
+    raw.close();
+    leaveHotJournal(file);
+
+    const reader = new HostConnection("killed.sqlite", { readonly: true });
+    expect(reader.prepare("SELECT name FROM company").all()).toEqual([{ name: "Sharma Medicals" }]);
+    expect(reader.pragma("integrity_check", { simple: true })).toBe("ok");
+    reader.close();
+    expect(fs.existsSync(`${file}-journal`)).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { call, callAsync } from "./bridge.js";
+import { HostFiles } from "./files.js";
 
 export type Row = Record<string, unknown>;
 
@@ -30,9 +31,9 @@ export class HostConnection {
 
   constructor(file: string, options: OpenOptions = {}) {
     this.file = file;
-    this.id = String(
-      call("db.open", { file, memory: file === ":memory:", readonly: options.readonly === true }),
-    );
+    const readonly = options.readonly === true;
+    if (readonly && file !== ":memory:") rollBackHotJournal(file);
+    this.id = String(call("db.open", { file, memory: file === ":memory:", readonly }));
   }
 
   prepare(sql: string): Statement {
@@ -86,5 +87,20 @@ export class HostConnection {
     if (!this.open) return;
     call("db.close", { id: this.id });
     this.open = false;
+  }
+}
+
+/**
+ * A write killed midway can leave a hot rollback journal beside the file. A read-only connection cannot
+ * roll it back and would refuse the file for ever, so one writable opening lets the engine do it first.
+ */
+function rollBackHotJournal(file: string): void {
+  const journal = `${file}-journal`;
+  if (!HostFiles.exists(journal) || HostFiles.stat(journal).size === 0) return;
+  const id = String(call("db.open", { file, memory: false, readonly: false }));
+  try {
+    call("db.query", { id, sql: "SELECT COUNT(*) AS tables FROM sqlite_master", kind: "all", args: [] });
+  } finally {
+    call("db.close", { id });
   }
 }
