@@ -120,6 +120,38 @@ describe("the local road", () => {
     expect(await orvane.products.get(product)).toBeNull();
   });
 
+  it("turns each API call into its channel, payload and epoch", async () => {
+    const sent: unknown[][] = [];
+    const { orvane } = await road((bus) => ({
+      invoke: (channel: string, ...args: unknown[]) => {
+        sent.push([channel, ...args]);
+        return bus.invoke(channel, ...args).catch(() => undefined);
+      },
+      on: bus.on.bind(bus),
+      removeListener: bus.removeListener.bind(bus),
+    }));
+    const record = { id: 9, _sync_base: "b" };
+    const cases: [() => Promise<unknown>, unknown[]][] = [
+      [() => orvane.dashboard(), ["data:request", "dashboard", undefined, 0]],
+      [() => orvane.clients.remove(5), ["data:request", "clients:delete", { id: 5 }, 0]],
+      [() => orvane.purchases.remove(record), ["data:request", "purchases:delete", record, 0]],
+      [() => orvane.products.batches(3), ["data:request", "products:batches", { id: 3, includeEmpty: false }, 0]],
+      [() => orvane.ledgers.client(4, 8), ["data:request", "ledgers:client", { id: 4, invoice_id: 8 }, 0]],
+      [() => orvane.drafts.save({ kind: "quote", payload: {} }), ["drafts:request", "save", { kind: "quote", payload: {} }, 0]],
+      [() => orvane.files.importBackup({ file: "copy.sqlite" }), ["file:backup-import", { file: "copy.sqlite" }, 0]],
+      [() => orvane.cloudBackups.cancelUpload(), ["cloud-backups:cancel-upload", 0]],
+      [() => orvane.workspace.pending(), ["workspace:pending", 0]],
+      [() => orvane.updates.check(), ["updates:check"]],
+      [() => orvane.cloud.signOutDevice("device-1"), ["cloud:sign-out-device", "device-1"]],
+      [() => orvane.dailyBackups.set({ enabled: true }), ["cloud-daily:set", { enabled: true }]],
+    ];
+    for (const [call, expected] of cases) {
+      sent.length = 0;
+      await call();
+      expect(sent.at(-1)).toEqual(expected);
+    }
+  });
+
   it("answers cloud failures as replies, the stand-by cloud and backup states, and dismisses updates itself", async () => {
     const { orvane } = await road();
     expect(await orvane.cloud.status()).toMatchObject({ ok: true, value: { signedIn: false, enabled: false } });
