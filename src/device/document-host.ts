@@ -12,11 +12,11 @@ type AsyncOperation = (args: Args) => Promise<unknown>;
 
 const BUSINESS_FILE = "orvane.sqlite";
 const STAGING_FOLDER = ".tmp";
-export const EXPORT_TYPE_MESSAGE = "Choose a CSV report or a database copy to export.";
-export const NO_BUSINESS_MESSAGE = "There is no business file to back up yet.";
+const EXPORT_TYPE_MESSAGE = "Choose a CSV report or a database copy to export.";
+const NO_BUSINESS_MESSAGE = "There is no business file to back up yet.";
 
 /** Characters that no file system takes in a file name are replaced, so a document number always saves. */
-export function fileName(name: unknown, extension: string): string {
+function fileName(name: unknown, extension: string): string {
   const cleaned = String(name ?? "")
     .replace(/[\\/:*?"<>|]/g, "-")
     .replace(/\p{Cc}/gu, "-")

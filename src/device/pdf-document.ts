@@ -333,7 +333,7 @@ function definition(drawing: Drawing): TDocumentDefinitions {
 const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map((entry) => String(entry ?? "")) : []);
 
 /** The payload as the host received it, every part the drawing reads given its expected shape. */
-export function readPdfPayload(args: unknown): PdfPayload {
+function readPdfPayload(args: unknown): PdfPayload {
   const given = isRecord(args) ? args : {};
   const pharmacy = isRecord(given.pharmacy) ? given.pharmacy : {};
   return {

@@ -15,7 +15,7 @@ import { createPdfPayload } from "./pdf-payload.js";
 import { createReceiptHtml, receiptWidth } from "./receipt.js";
 import { createReportCsv } from "./report-csv.js";
 
-export const DOCUMENT_NOT_FOUND = "The saved document was not found.";
+const DOCUMENT_NOT_FOUND = "The saved document was not found.";
 
 export interface DocumentContext {
   read(action: string, payload: Payload): unknown;

@@ -9,7 +9,7 @@ export interface Details {
   fields: DetailFields;
 }
 
-export const DETAILS_MARKER = "[Pharmacy details]";
+const DETAILS_MARKER = "[Pharmacy details]";
 const VALUE_LIMIT = 160;
 
 export const quantityLabel = "Show quantity";

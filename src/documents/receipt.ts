@@ -9,8 +9,8 @@ import { taxSummaryLine } from "./tax-summary.js";
 
 export type PaperWidth = 58 | 80;
 
-export const RECEIPT_WIDTH_MESSAGE = "Choose 58 mm or 80 mm receipt paper.";
-export const RECEIPT_SALE_MESSAGE = "Receipts can be printed for completed or sent sales only.";
+const RECEIPT_WIDTH_MESSAGE = "Choose 58 mm or 80 mm receipt paper.";
+const RECEIPT_SALE_MESSAGE = "Receipts can be printed for completed or sent sales only.";
 
 export function receiptWidth(width: unknown): PaperWidth {
   if (width === 58 || width === "58") return 58;
