@@ -2,7 +2,6 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNod
 import { useLocation } from "react-router";
 import type { WorkspaceStatus } from "../../app/contract.js";
 import { Brand } from "./Brand.js";
-import { ConfirmHost } from "./ConfirmHost.js";
 import { Icon } from "./Icon.js";
 import { COUNTER_SALE_PATH, sectionTitle } from "./navigation.js";
 import { NavigationDrawer } from "./NavigationDrawer.js";
@@ -80,7 +79,6 @@ export function Frame({ children }: { children: ReactNode }) {
           </main>
         </div>
       </div>
-      <ConfirmHost />
     </WorkspaceContext.Provider>
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
-import { userEvent } from "@testing-library/user-event";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { renderPage } from "../test/render.js";
 import { loadRoad } from "../test/road.js";
 import { Shell } from "./Shell.js";
 
@@ -15,8 +16,7 @@ afterEach(() => {
 async function openShell(hash: string) {
   window.history.replaceState(null, "", `/${hash}`);
   const { orvane, workspace } = await road();
-  const user = userEvent.setup();
-  render(<Shell api={orvane} />);
+  const { user } = renderPage(<Shell />, { api: orvane, router: "hash" });
   return { user, workspace };
 }
 
@@ -61,9 +61,9 @@ describe("the frame", () => {
   });
 
   it.each([
-    ["the close button", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Close navigation" }))],
-    ["Escape", async (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
-    ["choosing an entry", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("link", { name: "Vendors" }))],
+    ["the close button", async (user: UserEvent) => user.click(screen.getByRole("button", { name: "Close navigation" }))],
+    ["Escape", async (user: UserEvent) => user.keyboard("{Escape}")],
+    ["choosing an entry", async (user: UserEvent) => user.click(screen.getByRole("link", { name: "Vendors" }))],
   ])("closes the drawer on %s and gives the focus back to the menu button", async (_how, close) => {
     const { user } = await openShell("#/");
     const menu = screen.getByRole("button", { name: "Open navigation" });

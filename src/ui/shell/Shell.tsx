@@ -1,31 +1,17 @@
-import { useEffect } from "react";
-import { HashRouter } from "react-router";
-import type { OrvaneApi } from "../../app/contract.js";
 import { AppRoutes } from "./AppRoutes.js";
 import { Frame } from "./Frame.js";
-import { OrvaneProvider } from "./OrvaneContext.js";
 import { UpdateProvider } from "./UpdateContext.js";
-import "../styles/tokens.css";
-import "./global.css";
 
-export interface ShellProps {
-  api: OrvaneApi;
-}
-
-/** The whole interface: the address router, the update state, the frame and the screens. */
-export function Shell({ api }: ShellProps) {
-  useEffect(() => {
-    document.title = "Orvane";
-  }, []);
+/**
+ * The interface inside the page's address router: the software update state, the frame and the screens.
+ * The page gives it the `orvane` API (OrvaneProvider) and the confirmation host (ConfirmHost).
+ */
+export function Shell() {
   return (
-    <OrvaneProvider api={api}>
-      <HashRouter>
-        <UpdateProvider>
-          <Frame>
-            <AppRoutes />
-          </Frame>
-        </UpdateProvider>
-      </HashRouter>
-    </OrvaneProvider>
+    <UpdateProvider>
+      <Frame>
+        <AppRoutes />
+      </Frame>
+    </UpdateProvider>
   );
 }

@@ -1,25 +1,34 @@
 import { render, type RenderResult } from "@testing-library/react";
 import { userEvent, type UserEvent } from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { MemoryRouter } from "react-router";
+import { HashRouter, MemoryRouter } from "react-router";
 import type { OrvaneApi } from "../../app/contract.js";
 import { ConfirmHost } from "../shell/ConfirmHost.js";
 import { OrvaneProvider } from "../shell/OrvaneContext.js";
 
 export interface PageOptions {
   api?: OrvaneApi;
+  /** The address to start at in a memory router. */
   path?: string;
+  /** "hash" routes by the window's own address, as the page does. */
+  router?: "memory" | "hash";
 }
 
-/** Renders a piece of the page as the frame would hold it: under a router, with the confirmation host. */
+/** Renders a piece of the page as the page holds it: with its API, under a router, with the confirmation host. */
 export function renderPage(ui: ReactNode, options: PageOptions = {}): RenderResult & { user: UserEvent } {
-  const page = (
-    <MemoryRouter initialEntries={[options.path ?? "/"]}>
+  const content = (
+    <>
       {ui}
       <ConfirmHost />
-    </MemoryRouter>
+    </>
   );
+  const routed =
+    options.router === "hash" ? (
+      <HashRouter>{content}</HashRouter>
+    ) : (
+      <MemoryRouter initialEntries={[options.path ?? "/"]}>{content}</MemoryRouter>
+    );
   const user = userEvent.setup();
-  const result = render(options.api ? <OrvaneProvider api={options.api}>{page}</OrvaneProvider> : page);
+  const result = render(options.api ? <OrvaneProvider api={options.api}>{routed}</OrvaneProvider> : routed);
   return { ...result, user };
 }
