@@ -1,30 +1,97 @@
+import { randomBytes } from "node:crypto";
 import { OrvaneDatabase, snapshot } from "../src/business/database.js";
-import { hash } from "../src/sync/catalogue.js";
+import { installNative, type HostAnswer, type NativeHost } from "../src/host/bridge.js";
+import type { HostConnection } from "../src/host/connection.js";
+import { canonical, hash } from "../src/sync/catalogue.js";
 import { assertDependencies, dependencies, type ExecutionContext } from "../src/sync/execution.js";
-import { SyncJournal } from "../src/sync/journal.js";
+import { SyncJournal, type RowChange } from "../src/sync/journal.js";
 import { ENGINE, ReplicaDatabase, SCHEMA } from "../src/sync/replica.js";
 import { bestOf, report, withBenchHost } from "./measure.js";
+import { NodeHost } from "../src/device/node-host.js";
 
 const SAVES = 40;
 const REPLAYED = 1000;
 const LINES = 10;
+const PICTURE_BYTES = 80 * 1024;
+const PROFILED = 20;
 
 interface Journaled {
   db: ReplicaDatabase;
   journal: SyncJournal;
 }
 
+/** Counts and times every host call, so a save's cost can be split into engine and script time. */
+class CountingHost implements NativeHost {
+  counts = new Map<string, number>();
+  milliseconds = 0;
+
+  constructor(private readonly inner: NodeHost) {}
+
+  reset(): void {
+    this.counts.clear();
+    this.milliseconds = 0;
+  }
+
+  invoke(name: string, args: Record<string, unknown>): HostAnswer {
+    const start = process.hrtime.bigint();
+    try {
+      return this.inner.invoke(name, args);
+    } finally {
+      this.milliseconds += Number(process.hrtime.bigint() - start) / 1e6;
+      this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+    }
+  }
+
+  call(name: string, argsJson: string): string {
+    return this.inner.call(name, argsJson);
+  }
+
+  callAsync(name: string, argsJson: string, requestId: string): void {
+    this.inner.callAsync(name, argsJson, requestId);
+  }
+
+  invokeAsync(name: string, args: Record<string, unknown>, requestId: string): void {
+    this.inner.invokeAsync(name, args, requestId);
+  }
+
+  listen(receiver: (event: string, detail: unknown) => void): void {
+    this.inner.listen(receiver);
+  }
+
+  get total(): number {
+    let sum = 0;
+    for (const count of this.counts.values()) sum += count;
+    return sum;
+  }
+}
+
+/** SHA-256 that keeps the time it spends. */
+const hashing = { milliseconds: 0 };
+function timedHash(text: string): string {
+  const start = process.hrtime.bigint();
+  try {
+    return hash(text);
+  } finally {
+    hashing.milliseconds += Number(process.hrtime.bigint() - start) / 1e6;
+  }
+}
+
 function journaled(file: string): Journaled {
   const db = new ReplicaDatabase(file, { series: "B3NCH" });
-  return { db, journal: new SyncJournal({ database: db.db, hash, engine: ENGINE, schemaVersion: SCHEMA }) };
+  return { db, journal: new SyncJournal({ database: db.db, hash: timedHash, engine: ENGINE, schemaVersion: SCHEMA }) };
 }
+
+/** The time spent gathering dependency digests. */
+const gathering = { milliseconds: 0 };
 
 /** The controller's path for one write: normalise, digest the inputs, execute under capture, queue. */
 function recordWrite(target: Journaled, action: string, payload: unknown): unknown {
   const operationId = target.journal.newUuid();
   const execution: ExecutionContext = { format: 1, engine: ENGINE, schema: SCHEMA, at: new Date().toISOString() };
   const intent = target.db.normalizeIntent(action, payload, execution);
-  execution.dependencies = dependencies(target.db, action, intent, hash);
+  const start = process.hrtime.bigint();
+  execution.dependencies = dependencies(target.db, action, intent, timedHash);
+  gathering.milliseconds += Number(process.hrtime.bigint() - start) / 1e6;
   return target.journal.executeLocal(
     action,
     intent,
@@ -34,7 +101,7 @@ function recordWrite(target: Journaled, action: string, payload: unknown): unkno
 }
 
 /** The same shop on any database: a client and ten products, two of them tracked in batches. */
-function stockShop(write: (action: string, payload: unknown) => unknown): { client: unknown; products: unknown[] } {
+function stockShop(write: (action: string, payload: unknown) => unknown, picture = ""): { client: unknown; products: unknown[] } {
   const client = write("clients:save", { name: "Asha Traders", credit_limit: 0 });
   const products = Array.from({ length: LINES }, (_, index) =>
     write("products:save", {
@@ -44,6 +111,7 @@ function stockShop(write: (action: string, payload: unknown) => unknown): { clie
       tax_rate: index % 2 === 0 ? 12 : 5,
       stock_qty: 1_000_000,
       track_batches: index < 2,
+      image_data: picture,
     }),
   );
   return { client, products };
@@ -65,12 +133,63 @@ function invoice(client: unknown, products: unknown[], lines = LINES) {
   };
 }
 
+function synchronousOf(connection: HostConnection): string {
+  return ["OFF", "NORMAL", "FULL", "EXTRA"][Number(connection.pragma("synchronous", { simple: true }))] ?? "?";
+}
+
+/** Write-ahead log frames one piece of work appends, counted from an emptied log. */
+function walFrames(connection: HostConnection, work: () => void): number {
+  connection.pragma("wal_checkpoint(TRUNCATE)");
+  work();
+  const [row] = connection.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+  return Number(row.log);
+}
+
+function outboxBytes(target: Journaled): number {
+  return Number(
+    target.db.db
+      .prepare(
+        `SELECT COALESCE(SUM(length(CAST(body AS BLOB)) + length(CAST(original_changes AS BLOB)) + length(CAST(overlay_changes AS BLOB))
+           + length(body_hash) + length(original_hash) + length(overlay_hash) + length(CAST(result AS BLOB))), 0) AS bytes
+         FROM _sync_v2_outbox`,
+      )
+      .get()?.bytes,
+  );
+}
+
+/** Changes as they would be stored if an update's images kept only the key and the changed columns. */
+function deltaChanges(changes: RowChange[]): RowChange[] {
+  return changes.map((change) => {
+    if (!change.before || !change.after) return change;
+    const before: Record<string, unknown> = { id: change.before.id };
+    const after: Record<string, unknown> = { id: change.after.id };
+    for (const name of Object.keys(change.after)) {
+      if (canonical(change.before[name] ?? null) !== canonical(change.after[name] ?? null)) {
+        before[name] = change.before[name];
+        after[name] = change.after[name];
+      }
+    }
+    return { ...change, before: before as RowChange["before"], after: after as RowChange["after"] };
+  });
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Host calls of the bench, counted and timed for the profile. */
+let counting: CountingHost | undefined;
+
 export function benchSync(): void {
-  withBenchHost(() => {
+  withBenchHost((root) => {
+    const host = new NodeHost({ root });
+    counting = new CountingHost(host);
+    installNative(counting);
     const plain = new OrvaneDatabase("plain.sqlite");
+    // The replica's journal insists on full synchronous writing; the baseline writes the same way.
+    plain.db.pragma("synchronous = FULL");
     const plainShop = stockShop((action, payload) => plain.request(action, payload));
     const replica = journaled("replica.sqlite");
     const replicaShop = stockShop((action, payload) => recordWrite(replica, action, payload));
+    console.log(`synchronous: plain ${synchronousOf(plain.db)}, journaled ${synchronousOf(replica.db.db)}`);
 
     const plainSave = bestOf(5, () => {
       for (let i = 0; i < SAVES; i += 1) plain.request("invoices:save", invoice(plainShop.client, plainShop.products));
@@ -107,8 +226,91 @@ export function benchSync(): void {
     });
     report(`replay of ${entries.length} operations/plain runs`, replayed, plainRun);
 
+    profile(plain, plainShop, replica, replicaShop);
+    pictures();
+
     plain.close();
     replica.db.close();
     copy.db.close();
+    host.closeAll();
   });
+}
+
+/** Where a journaled save's time goes, against the plain save of the same invoice. */
+function profile(
+  plain: OrvaneDatabase,
+  plainShop: { client: unknown; products: unknown[] },
+  replica: Journaled,
+  replicaShop: { client: unknown; products: unknown[] },
+): void {
+  const host = counting as CountingHost;
+  {
+    const measure = (work: () => void) => {
+      host.reset();
+      hashing.milliseconds = 0;
+      gathering.milliseconds = 0;
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < PROFILED; i += 1) work();
+      const total = Number(process.hrtime.bigint() - start) / 1e6 / PROFILED;
+      return {
+        total,
+        calls: host.total / PROFILED,
+        host: host.milliseconds / PROFILED,
+        hashing: hashing.milliseconds / PROFILED,
+        gathering: gathering.milliseconds / PROFILED,
+        top: [...host.counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4),
+      };
+    };
+    const plainCost = measure(() => plain.request("invoices:save", invoice(plainShop.client, plainShop.products)));
+    const journaledCost = measure(() => recordWrite(replica, "invoices:save", invoice(replicaShop.client, replicaShop.products)));
+    const framesPlain = walFrames(plain.db, () => plain.request("invoices:save", invoice(plainShop.client, plainShop.products)));
+    const framesJournaled = walFrames(replica.db.db, () =>
+      recordWrite(replica, "invoices:save", invoice(replicaShop.client, replicaShop.products)),
+    );
+    const calls = (top: [string, number][]) => top.map(([name, count]) => `${name} ${(count / PROFILED).toFixed(0)}`).join(", ");
+    console.log(`\nWhere one ${LINES}-line invoice save goes (mean of ${PROFILED}):`);
+    console.log(
+      `  plain      ${plainCost.total.toFixed(2)} ms: ${plainCost.calls.toFixed(0)} host calls (${calls(plainCost.top)}) taking ${plainCost.host.toFixed(2)} ms; ${framesPlain} WAL frames`,
+    );
+    console.log(
+      `  journaled  ${journaledCost.total.toFixed(2)} ms: ${journaledCost.calls.toFixed(0)} host calls (${calls(journaledCost.top)}) taking ${journaledCost.host.toFixed(2)} ms; ${framesJournaled} WAL frames`,
+    );
+    const script = journaledCost.total - journaledCost.host - journaledCost.hashing;
+    console.log(
+      `  journaled split: engine and bridge ${journaledCost.host.toFixed(2)} ms (dependency digest in all ${journaledCost.gathering.toFixed(2)} ms), ` +
+        `SHA-256 ${journaledCost.hashing.toFixed(2)} ms, script (business logic, rewriting, canonical text, capture reading) ${script.toFixed(2)} ms`,
+    );
+  }
+}
+
+/** The picture case: an 80 KB JPEG inline on every product, as the products screen stores it. */
+function pictures(): void {
+  const picture = `data:image/jpeg;base64,${randomBytes(PICTURE_BYTES).toString("base64")}`;
+  const plain = new OrvaneDatabase("plain-pictures.sqlite");
+  plain.db.pragma("synchronous = FULL");
+  const plainShop = stockShop((action, payload) => plain.request(action, payload), picture);
+  const replica = journaled("replica-pictures.sqlite");
+  const shop = stockShop((action, payload) => recordWrite(replica, action, payload), picture);
+  const plainSave = bestOf(5, () => {
+    for (let i = 0; i < SAVES; i += 1) plain.request("invoices:save", invoice(plainShop.client, plainShop.products));
+  });
+  const before = outboxBytes(replica);
+  const saves = 5;
+  const journaledSave = bestOf(1, () => {
+    for (let i = 0; i < saves; i += 1) recordWrite(replica, "invoices:save", invoice(shop.client, shop.products));
+  });
+  const added = (outboxBytes(replica) - before) / saves;
+  const entries = replica.journal.pending();
+  const changes = entries[entries.length - 1].original_changes;
+  const stored = Buffer.byteLength(canonical(changes));
+  const delta = Buffer.byteLength(canonical(deltaChanges(changes)));
+  console.log(`\nPictures: ${kib(picture.length)} of picture text on each of ${LINES} products:`);
+  report(`${LINES}-line invoice save, journaled/plain (per save)`, journaledSave / saves, plainSave / SAVES);
+  console.log(`  outbox bytes added per save: ${kib(added)} (changes text ${kib(stored)}, stored twice: original and overlay)`);
+  console.log(
+    `  row images of updates holding only the key and changed columns: changes text ${kib(delta)}, ` +
+      `outbox ${kib(added - 2 * (stored - delta))} per save (${kib(added - 2 * stored + delta)} with the overlay kept only when it differs)`,
+  );
+  plain.close();
+  replica.db.close();
 }

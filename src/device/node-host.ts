@@ -60,6 +60,7 @@ export class NodeHost implements NativeHost {
       "fs.remove": (args) => fs.rmSync(this.path(args.path), { recursive: true, force: true }),
       "fs.sync": (args) => syncFile(this.path(args.path)),
       "fs.hash": (args) => hashFile(this.path(args.path)),
+      "text.hash": (args) => createHash("sha256").update(String(args.text)).digest("hex"),
       "fs.chmod": (args) => fs.chmodSync(this.path(args.path), fileMode(args.mode)),
       "fs.copy": (args) => this.copy(args),
       "fs.rename": (args) => this.rename(args),

@@ -1,5 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { call } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
 
 /** A sync failure: the code is also the message unless a caller gives a sentence of its own. */
@@ -337,7 +338,17 @@ export function canonicalCopy<T>(value: T): T {
   return JSON.parse(canonical(value)) as T;
 }
 
+// A device host that digests text natively does it several times faster than the script.
+let hostDigests = true;
+
 /** SHA-256 of the UTF-8 bytes of the text, as 64 lowercase hexadecimal digits. */
 export function hash(text: string): string {
+  if (hostDigests) {
+    try {
+      return String(call("text.hash", { text }));
+    } catch {
+      hostDigests = false;
+    }
+  }
   return bytesToHex(sha256(utf8ToBytes(text)));
 }

@@ -184,9 +184,10 @@ export class ReplicaDatabase extends OrvaneDatabase {
         nextNumber: (kind, prefix) => this.allocateNumber(kind, prefix),
         uuid: this.options.uuid,
       });
-      this.active = { runtime, operationId };
+      this.active = { runtime, operationId, reservations };
       try {
         const result = this.request(action, payload);
+        reservations.write();
         const finished = runtime.finish();
         if (mode === "record") Object.assign(options.execution, finished);
         return result;

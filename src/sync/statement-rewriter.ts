@@ -1,6 +1,7 @@
 import type { RunResult, Statement } from "../host/connection.js";
 import { isRecordTable, isSyncedTable, quoteIdentifier, syncError } from "./catalogue.js";
 import type { OperationExecution } from "./execution.js";
+import { nextOrder, type IdReservations } from "./id-reservations.js";
 import { MAX_ORDER } from "./replica-upgrade.js";
 import { insertShape, orderedSql, timedSql, withoutComments, type InsertShape } from "./sql-text.js";
 
@@ -8,6 +9,7 @@ import { insertShape, orderedSql, timedSql, withoutComments, type InsertShape } 
 export interface ActiveExecution {
   runtime: OperationExecution;
   operationId: string;
+  reservations: IdReservations;
 }
 
 interface StatementForm {
@@ -37,12 +39,27 @@ export interface RewriterSource {
 export class StatementRewriter {
   private readonly forms = new Map<string, StatementForm>();
   private timedForms: { active: ActiveExecution; forms: Map<string, Omit<StatementForm, "timed">> } | undefined;
+  /** Prepared statements by text, for the execution they were prepared under (none outside operations). */
+  private statements: { active: ActiveExecution | undefined; prepared: Map<string, Statement> } = {
+    active: undefined,
+    prepared: new Map(),
+  };
 
   constructor(private readonly source: RewriterSource) {}
 
   prepare(sql: string): Statement {
-    const { rawPrepare, columns } = this.source;
     const active = this.source.active;
+    if (this.statements.active !== active) this.statements = { active, prepared: new Map() };
+    const known = this.statements.prepared.get(sql);
+    if (known) return known;
+    const statement = this.rewrite(sql, active);
+    if (this.statements.prepared.size >= FORM_CACHE_SIZE) this.statements.prepared.clear();
+    this.statements.prepared.set(sql, statement);
+    return statement;
+  }
+
+  private rewrite(sql: string, active: ActiveExecution | undefined): Statement {
+    const { rawPrepare, columns } = this.source;
     const form = this.statementForm(sql);
     if (active && /^WITH\b/i.test(form.text)) throw syncError("SYNC_SQL_UNSUPPORTED");
     const { text, shape } = active && form.timed ? this.timedForm(form, active) : form;
@@ -109,9 +126,7 @@ export class StatementRewriter {
   private addedValue(table: string, column: string, active: ActiveExecution | undefined): unknown {
     if (column === "id") return (active as ActiveExecution).runtime.allocate(table);
     if (column === "sync_order") {
-      const next = this.source
-        .rawPrepare(`SELECT COALESCE(MAX(sync_order), 0) + 1 AS next FROM ${quoteIdentifier(table)}`)
-        .get()?.next;
+      const next = active ? active.reservations.nextOrder(table) : nextOrder(this.source.rawPrepare, table);
       if (typeof next !== "number" || !Number.isInteger(next) || next < 1 || next > MAX_ORDER) {
         throw syncError("SYNC_ORDER_EXHAUSTED");
       }
