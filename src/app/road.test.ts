@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fileDigest, refusal, useRoad } from "../../test/road.js";
-import { hostEvents } from "../host/bridge.js";
+import { hostEvents, installNative } from "../host/bridge.js";
 import type { ChannelBus } from "./dispatch.js";
 import type { OrvaneApi } from "./contract.js";
 
@@ -161,6 +161,32 @@ describe("the local road", () => {
     expect(await orvane.cloudBackups.status()).toEqual({ ok: true, enabled: false });
     expect(await orvane.updates.dismiss()).toEqual({ status: "idle", currentVersion: "2.2.18", dismissed: true });
     expect(await orvane.updates.status()).toMatchObject({ status: "idle", dismissed: false });
+  });
+
+  it("waits for the host's cloud event to finish a sign-in that continues in the browser", async () => {
+    const { orvane, host } = await road();
+    for (const [outcome, reply] of [
+      [{ signingIn: false, signedIn: true, user: { name: "Asha" } }, { ok: true, value: { signedIn: true, user: { name: "Asha" } } }],
+      [{ signingIn: false, signedIn: false }, { ok: false, code: undefined }],
+    ] as const) {
+      let receiver: (event: string, detail: unknown) => void = () => undefined;
+      installNative({
+        call: (name, argsJson) => host.call(name, argsJson),
+        callAsync: (name, argsJson, requestId) => {
+          if (name !== "cloud.sign-in") return host.callAsync(name, argsJson, requestId);
+          receiver("android:result", { id: requestId, result: { ok: true, value: { signingIn: true } } });
+          setTimeout(() => {
+            receiver("android:cloud", { signingIn: true });
+            receiver("android:cloud", outcome);
+          }, 5);
+        },
+        listen: (listener) => {
+          receiver = listener;
+          host.listen(listener);
+        },
+      });
+      expect(await orvane.cloud.signIn()).toMatchObject(reply);
+    }
   });
 
   it("refuses the channels this version does not offer with one sentence", async () => {
