@@ -1,0 +1,85 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { ChannelBus } from "../src/app/dispatch.js";
+import { startUp } from "../src/app/startup.js";
+import { installNative } from "../src/host/bridge.js";
+import { NodeHost } from "../src/device/node-host.js";
+import { PageRequests } from "../src/device/page-requests.js";
+import { PAGE_ROOT } from "../src/device/server-build.js";
+import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
+
+export const SCREENSHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), "screenshots");
+
+/** The sizes every visited screen is photographed at: a phone and a laptop. */
+const VIEWPORTS = [
+  { name: "phone", width: 360, height: 800 },
+  { name: "laptop", width: 1366, height: 768 },
+];
+
+export interface Device {
+  root: string;
+  bus: ChannelBus;
+  pages: PageRequests;
+  server: DeviceServer;
+  startUpFailure: unknown;
+  close(): Promise<void>;
+}
+
+/**
+ * The real device process over a temporary data folder, serving the built page on a free port.
+ * `prepare` may put files into the folder before start-up opens it.
+ */
+export async function startDevice(prepare: (root: string) => void = () => undefined): Promise<Device> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
+  prepare(root);
+  const pages = new PageRequests();
+  const host = new NodeHost({ root, pages });
+  installNative(host);
+  const bus = new ChannelBus();
+  let startUpFailure: unknown;
+  await startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) => (startUpFailure = error));
+  const server = await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: 0 });
+  return {
+    root,
+    bus,
+    pages,
+    server,
+    startUpFailure,
+    close: async () => {
+      await server.close();
+      pages.closeAll();
+      bus.close();
+      host.closeAll();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, found on PATH. */
+export function chromiumOnPath(): string {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(folder, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium is not on PATH. Install it (apt-get install chromium) to run the browser tests.");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({ executablePath: chromiumOnPath(), args: asRoot ? ["--no-sandbox"] : [] });
+}
+
+/** Photographs the page at the phone and laptop sizes, as e2e/screenshots/{name}-{size}.png. */
+export async function photograph(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  const original = page.viewportSize();
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize({ width: viewport.width, height: viewport.height });
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${viewport.name}.png`), fullPage: true });
+  }
+  if (original) await page.setViewportSize(original);
+}

@@ -1,0 +1,76 @@
+import fs from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { indianAmount } from "../src/documents/money-format.js";
+import { pdfText } from "../test/documents.js";
+import { launchBrowser, startDevice, type Device } from "./device.js";
+
+let browser: Browser;
+let device: Device;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  device = await startDevice();
+  context = await browser.newContext({ acceptDownloads: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  await device?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(device.server.url);
+  await page.getByRole("heading", { name: "My Business" }).waitFor();
+  return page;
+}
+
+interface Sale {
+  id: number;
+  invoice_number: string;
+  total: number;
+}
+
+describe("receipts and PDFs in the browser", () => {
+  it("prints a counter sale's receipt through a frame and downloads its PDF", async () => {
+    const page = await openPage();
+    const sale = await page.evaluate(
+      async () =>
+        (await window.orvane.counter.save({
+          items: [
+            { product_id: null, description: "Paracetamol 500 mg", quantity: 2, unit_price: 42.5, tax_rate: 12 },
+            { product_id: null, description: "Cough syrup", quantity: 1, unit_price: 118, tax_rate: 5 },
+          ],
+        })) as Sale,
+    );
+    const preview = await page.evaluate((id) => window.orvane.receipts.preview({ id, paperWidth: 58 }), sale.id);
+
+    const printed = page.waitForResponse((response) => response.url().includes("/host-request/"));
+    await page.evaluate((id) => window.orvane.receipts.print({ id, paperWidth: 58, deviceName: "" }), sale.id);
+    const frameResponse = await printed;
+    expect(frameResponse.frame()).not.toBe(page.mainFrame());
+    expect(await frameResponse.text()).toBe(preview);
+    expect(preview).toContain(sale.invoice_number);
+
+    const download = page.waitForEvent("download");
+    const saved = await page.evaluate((id) => window.orvane.files.saveInvoicePdf(id), sale.id);
+    const file = await download;
+    expect(saved).toEqual({ filePath: `${sale.invoice_number}.pdf` });
+    expect(file.suggestedFilename()).toBe(`${sale.invoice_number}.pdf`);
+    const text = pdfText(fs.readFileSync(await file.path())).replace(/[ \t]+/g, " ");
+    expect(text).toContain(sale.invoice_number);
+    expect(text).toContain("COUNTER SALE");
+    expect(sale.total).toBe(219.1);
+    expect(text).toContain(`Total ₹ ${indianAmount(sale.total)}`);
+    expect(text).toContain("Balance due ₹ 0.00");
+  });
+});
