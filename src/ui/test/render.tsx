@@ -14,21 +14,26 @@ export interface PageOptions {
   router?: "memory" | "hash";
 }
 
-/** Renders a piece of the page as the page holds it: with its API, under a router, with the confirmation host. */
+/**
+ * Renders a piece of the page as the page holds it: with its API, under a router, with the confirmation
+ * host. A rerender keeps all of that around the new content.
+ */
 export function renderPage(ui: ReactNode, options: PageOptions = {}): RenderResult & { user: UserEvent } {
-  const content = (
-    <>
-      {ui}
-      <ConfirmHost />
-    </>
-  );
-  const routed =
-    options.router === "hash" ? (
-      <HashRouter>{content}</HashRouter>
-    ) : (
-      <MemoryRouter initialEntries={[options.path ?? "/"]}>{content}</MemoryRouter>
+  function Page({ children }: { children: ReactNode }) {
+    const content = (
+      <>
+        {children}
+        <ConfirmHost />
+      </>
     );
+    const routed =
+      options.router === "hash" ? (
+        <HashRouter>{content}</HashRouter>
+      ) : (
+        <MemoryRouter initialEntries={[options.path ?? "/"]}>{content}</MemoryRouter>
+      );
+    return options.api ? <OrvaneProvider api={options.api}>{routed}</OrvaneProvider> : routed;
+  }
   const user = userEvent.setup();
-  const result = render(options.api ? <OrvaneProvider api={options.api}>{routed}</OrvaneProvider> : routed);
-  return { ...result, user };
+  return { ...render(ui, { wrapper: Page }), user };
 }

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { WorkspaceStatus } from "../../app/contract.js";
+import { renderPage } from "../test/render.js";
+import { loadRoad } from "../test/road.js";
+import { Frame } from "./Frame.js";
+import { WorkspaceCardSlot } from "./WorkspaceContext.js";
+import { JUST_SYNCED_MS, WorkspaceSyncToast } from "./WorkspaceSyncToast.js";
+import { reasonText } from "./workspace-status.js";
+
+const road = (await loadRoad()).useRoad();
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function SettingsLike() {
+  return (
+    <>
+      <h1>Settings</h1>
+      <WorkspaceCardSlot />
+    </>
+  );
+}
+
+describe("WorkspaceSelectorCard", () => {
+  it("shows the card only in the place a screen offers, and a failed connect in its alert and reason", async () => {
+    const { orvane, workspace } = await road();
+    const { user } = renderPage(
+      <Frame>
+        <SettingsLike />
+      </Frame>,
+      { api: orvane },
+    );
+    const card = await screen.findByRole("region", { name: "Offline data and cloud sync" });
+    expect(screen.getByRole("heading", { level: 1, name: "Settings" }).compareDocumentPosition(card)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(card.textContent).toContain(
+      "Your business records are stored on this device. Internet is needed only to sync with Orvane Cloud.",
+    );
+    expect(within(card).getByText("Working locally · cloud sync is optional")).toBeTruthy();
+
+    await user.click(within(card).getByRole("button", { name: "Connect and keep offline" }));
+    const alert = await within(card).findByRole("alert");
+    expect(alert.textContent).not.toBe("");
+    const reason = workspace.status().reason;
+    expect(reason).toBeTruthy();
+    expect(within(card).getByText(reasonText(String(reason)))).toBeTruthy();
+    expect(within(card).getByRole("button", { name: "Connect and keep offline" }).hasAttribute("disabled")).toBe(false);
+    expect(screen.queryByRole("region", { name: "Cloud sync" })).toBeNull();
+  });
+});
+
+describe("reasonText", () => {
+  it.each([
+    ["AUTH_REQUIRED", "Sign in to your cloud account to connect. Local work does not need sign-in."],
+    ["SYNC_SEED_REQUIRED", "This cloud business is empty. Your existing local records are retained."],
+    ["SYNC_FEED_GAP", "sync feed gap"],
+  ])("%s reads %s", (code, text) => {
+    expect(reasonText(code)).toBe(text);
+  });
+});
+
+function linked(sync: string, pending: WorkspaceStatus["pending"] = null): WorkspaceStatus {
+  return {
+    enabled: true,
+    replica: true,
+    linked: true,
+    mode: "local",
+    epoch: 0,
+    pending,
+    sync: { state: sync, reason: null, pending: pending ? 1 : 0, cursor: 0 },
+  };
+}
+
+describe("WorkspaceSyncToast", () => {
+  it.each([
+    [linked("syncing", { action: "1 saved changes", conflict: true }), "", "Syncing…", false],
+    [linked("needs_review", { action: "1 saved changes", conflict: true }), "", "Edits need review", true],
+    [linked("error", { action: "2 saved changes", conflict: false }), "", "Sync paused · edits retained", true],
+    [linked("snapshot_required"), "", "Connection needs attention", true],
+    [linked("idle"), "Cloud account changed. Local records are retained.", "Connection needs attention", true],
+    [linked("offline", { action: "1 saved changes", conflict: false }), "", "Saved on this device · offline", false],
+  ])("says what the status needs (%#)", (status, error, text, review) => {
+    renderPage(<WorkspaceSyncToast status={status} error={error} />);
+    const toast = screen.getByRole("region", { name: "Cloud sync" });
+    expect(within(toast).getByRole("status").textContent).toBe(text);
+    expect(within(toast).queryByRole("link", { name: "Review sync" })?.getAttribute("href") ?? null).toBe(
+      review ? "/settings?category=cloud" : null,
+    );
+  });
+
+  it("shows Changes synced for 2.5 seconds after the outbox empties, then nothing", async () => {
+    vi.useFakeTimers();
+    const { rerender } = renderPage(<WorkspaceSyncToast status={linked("syncing", { action: "1 saved changes", conflict: false })} error="" />);
+    expect(screen.getByRole("status").textContent).toBe("Syncing…");
+    rerender(<WorkspaceSyncToast status={linked("idle")} error="" />);
+    expect(screen.getByRole("status").textContent).toBe("Changes synced");
+    await act(async () => {
+      vi.advanceTimersByTime(JUST_SYNCED_MS - 10);
+    });
+    expect(screen.getByRole("status").textContent).toBe("Changes synced");
+    await act(async () => {
+      vi.advanceTimersByTime(20);
+    });
+    expect(screen.queryByRole("region", { name: "Cloud sync" })).toBeNull();
+  });
+
+  it("shows nothing for a quiet linked business", () => {
+    renderPage(<WorkspaceSyncToast status={linked("idle")} error="" />);
+    expect(screen.queryByRole("region", { name: "Cloud sync" })).toBeNull();
+  });
+});
