@@ -2,6 +2,7 @@ import { benchAccounts } from "./accounts.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
 import { benchProductPicker } from "./product-picker.bench.js";
 import { benchSales } from "./sales.bench.js";
+import { benchServer } from "./server.bench.js";
 import { benchConnection } from "./connection.bench.js";
 import { benchDocuments } from "./documents.bench.js";
 import { benchRoad } from "./road.bench.js";
@@ -30,3 +31,6 @@ await benchDocuments();
 
 console.log("\nProduct picker over 20,000 products against a plain filter of their names (best of 5):");
 benchProductPicker();
+
+console.log("\nA \"dashboard\" channel call over loopback HTTP against the same call in-process (3000 calls):");
+await benchServer();
