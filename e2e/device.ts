@@ -24,6 +24,8 @@ export interface Device {
   pages: PageRequests;
   server: DeviceServer;
   startUpFailure: unknown;
+  /** Stops the loopback server and starts it again on the same port, with a new launch secret. */
+  relaunch(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,21 +42,25 @@ export async function startDevice(prepare: (root: string) => void = () => undefi
   const bus = new ChannelBus();
   let startUpFailure: unknown;
   await startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) => (startUpFailure = error));
-  const server = await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: 0 });
-  return {
+  const device: Device = {
     root,
     bus,
     pages,
-    server,
+    server: await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: 0 }),
     startUpFailure,
+    relaunch: async () => {
+      await device.server.close();
+      device.server = await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: device.server.port });
+    },
     close: async () => {
-      await server.close();
+      await device.server.close();
       pages.closeAll();
       bus.close();
       host.closeAll();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+  return device;
 }
 
 /** Debian's Chromium, found on PATH. */

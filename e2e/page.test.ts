@@ -134,4 +134,23 @@ describe("the page in the browser", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await expect(declined).resolves.toBe(false);
   });
+
+  it("starts the page again at its address when the business is replaced, and when the device process restarts", async () => {
+    const page = await openPage();
+    await page.goto(`${device.server.url}#/clients?search=Asha`);
+    const reloaded = () => page.waitForEvent("load");
+
+    const onScope = reloaded();
+    device.bus.broadcast("workspace:status-changed", { mode: "local", epoch: 1 });
+    await onScope;
+    expect(page.url()).toBe(`${device.server.url}#/clients?search=Asha`);
+    await page.getByRole("heading", { name: "My Business" }).waitFor();
+
+    const onRelaunch = reloaded();
+    await device.relaunch();
+    await onRelaunch;
+    await page.getByRole("heading", { name: "My Business" }).waitFor();
+    await page.evaluate(() => window.orvane.clients.save({ name: "After restart" }));
+    expect(await clientNames()).toEqual(["After restart"]);
+  });
 });

@@ -79,7 +79,8 @@ function channelCall(channel: string, args: unknown[]): Record<string, unknown> 
 
 /**
  * Connects the page to its device process: channel calls over POST /channel, broadcasts, host requests
- * and restarts over the GET /events stream, which is opened again after a drop.
+ * and restarts over the GET /events stream, which is opened again after a drop. `onRestart` also hears
+ * that the device process itself was started again.
  */
 export function connectTransport(): PageTransport {
   const page = crypto.randomUUID();
@@ -90,6 +91,7 @@ export function connectTransport(): PageTransport {
   let retry = FIRST_RETRY_MS;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  let connected = false;
 
   const broadcast = (channel: string, payload: unknown): void => {
     for (const listener of listeners.get(channel) ?? []) listener(undefined, payload);
@@ -98,16 +100,24 @@ export function connectTransport(): PageTransport {
   const open = (): void => {
     const events = new EventSource(`/events?page=${encodeURIComponent(page)}`);
     source = events;
-    events.addEventListener("open", () => (retry = FIRST_RETRY_MS));
+    events.addEventListener("open", () => {
+      connected = true;
+      retry = FIRST_RETRY_MS;
+    });
     events.addEventListener("broadcast", (event) => {
       const { channel, payload } = JSON.parse((event as MessageEvent<string>).data) as { channel: string; payload: unknown };
       broadcast(channel, payload);
     });
     events.addEventListener("host-request", (event) => hostRequest(JSON.parse((event as MessageEvent<string>).data) as HostRequest));
     events.addEventListener("restart", () => restart());
-    // The browser retries a dropped stream by itself; one the server refused is opened again here.
+    // The browser retries a dropped stream by itself. A server that refuses a stream it once accepted
+    // was started again with a new launch secret: the page restarts to receive it.
     events.addEventListener("error", () => {
       if (events.readyState !== EventSource.CLOSED || closed) return;
+      if (connected) {
+        restart();
+        return;
+      }
       retryTimer = setTimeout(open, retry);
       retry = Math.min(retry * 2, LAST_RETRY_MS);
     });
