@@ -260,6 +260,15 @@ describe("quantities in decimal steps", () => {
     expect(db.dashboard()).toMatchObject({ low_stock_count: 1 });
   });
 
+  it("records a sale of 0.1 and 0.2 on two lines as one movement of exactly 0.3", () => {
+    const db = openShop();
+    const id = db.saveProduct({ name: "Amoxicillin", stock_qty: 1 });
+    const item = { product_id: id, description: "Amoxicillin", unit_price: 1 };
+    db.saveInvoice({ client_id: addClient(db), status: "sent", items: [{ ...item, quantity: 0.1 }, { ...item, quantity: 0.2 }] });
+    expect(db.db.prepare("SELECT quantity FROM stock_transactions WHERE product_id = ?").all(id)).toEqual([{ quantity: -0.3 }]);
+    expect(db.getProduct(id)?.stock_qty).toBe(0.7);
+  });
+
   it.each<[string, (db: OrvaneDatabase, id: number, batch: number) => void, number]>([
     [
       "three sales of 0.1 deleted again",

@@ -22,7 +22,7 @@ export const isIssued = (status: unknown) => !NOT_ISSUED.includes(String(status)
 export function invoiceStockRows(db: OrvaneDatabase, invoiceId: number): InvoiceStockRow[] {
   return db.db
     .prepare(
-      `SELECT ii.product_id, SUM(CASE WHEN ii.base_quantity <> 0 THEN ii.base_quantity ELSE ii.quantity END) AS quantity,
+      `SELECT ii.product_id, ROUND(SUM(CASE WHEN ii.base_quantity <> 0 THEN ii.base_quantity ELSE ii.quantity END), 2) AS quantity,
         p.name, p.stock_qty
       FROM invoice_items ii JOIN products p ON p.id = ii.product_id
       WHERE ii.invoice_id = ? AND p.kind = 'product'

@@ -81,14 +81,14 @@ export function reversePurchase(db: OrvaneDatabase, id: unknown): Row {
 
   const productSums = db.db
     .prepare(
-      `SELECT pi.product_id, SUM(pi.base_quantity) AS quantity, COALESCE(p.stock_qty, -1) AS on_hand
+      `SELECT pi.product_id, ROUND(SUM(pi.base_quantity), 2) AS quantity, COALESCE(p.stock_qty, -1) AS on_hand
        FROM purchase_items pi LEFT JOIN products p ON p.id = pi.product_id
        WHERE pi.purchase_id = ? GROUP BY pi.product_id`,
     )
     .all(purchase.id);
   const batchSums = db.db
     .prepare(
-      `SELECT pi.batch_id, SUM(pi.base_quantity) AS quantity, COALESCE(b.quantity, -1) AS on_hand
+      `SELECT pi.batch_id, ROUND(SUM(pi.base_quantity), 2) AS quantity, COALESCE(b.quantity, -1) AS on_hand
        FROM purchase_items pi LEFT JOIN product_batches b ON b.id = pi.batch_id
        WHERE pi.purchase_id = ? AND pi.batch_id IS NOT NULL GROUP BY pi.batch_id`,
     )
@@ -101,7 +101,7 @@ export function reversePurchase(db: OrvaneDatabase, id: unknown): Row {
   // batches; it leaves them too (earliest expiry first) so the batches keep matching the stock.
   const unbatchedSums = db.db
     .prepare(
-      `SELECT pi.product_id, SUM(pi.base_quantity) AS quantity
+      `SELECT pi.product_id, ROUND(SUM(pi.base_quantity), 2) AS quantity
        FROM purchase_items pi JOIN products p ON p.id = pi.product_id
        WHERE pi.purchase_id = ? AND pi.batch_id IS NULL AND p.track_batches = 1 GROUP BY pi.product_id`,
     )
