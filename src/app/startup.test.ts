@@ -99,10 +99,14 @@ describe("start-up", () => {
     "refreshes automatically soon after start and shows the signed-out failure only as the reason",
     withBus(async (bus) => {
       env();
+      const failed = new Promise((resolve) =>
+        bus.on("workspace:status-changed", (_event, status) => {
+          if ((status as { reason: unknown }).reason !== null) resolve(status);
+        }),
+      );
       await startUp(bus);
       expect((await bus.invoke("workspace:status")) as object).toMatchObject({ reason: null });
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      expect(await bus.invoke("workspace:status")).toMatchObject({ reason: "AUTH_REQUIRED", busy: false });
+      expect(await failed).toMatchObject({ reason: "AUTH_REQUIRED", busy: false });
     }),
   );
 });
