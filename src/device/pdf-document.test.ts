@@ -6,6 +6,7 @@ import type { Row } from "../host/connection.js";
 import { indianAmount } from "../documents/money-format.js";
 import { createPdfPayload } from "../documents/pdf-payload.js";
 import { drawPdf } from "./pdf-document.js";
+import { pdfmake } from "./pdf-engine.js";
 
 const env = useTestHost();
 
@@ -106,5 +107,15 @@ describe("invoice PDF", () => {
     }
     expect(text).not.toMatch(/Qty|4 piece|Balance due|Paid/);
     db.close();
+  });
+
+  it("never reads a local file or a URL, whatever a drawing names", async () => {
+    const sources = [
+      ["/etc/hostname", "Access to local file denied"],
+      ["http://127.0.0.1:9/logo.png", "Access to URL denied"],
+    ];
+    for (const [image, refusal] of sources) {
+      await expect(pdfmake.createPdf({ content: [{ image: "logo" }], images: { logo: image } }).getBuffer()).rejects.toThrow(refusal);
+    }
   });
 });
