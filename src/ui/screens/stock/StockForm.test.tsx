@@ -77,4 +77,114 @@ describe("the stock form", () => {
     const batches = await orvane.products.batches(insulin, true);
     expect(batches.map((row) => [row.batch_number, row.quantity])).toEqual([["INS-1", 17]]);
   });
+
+  it("refuses removing more than the stock by the field's maximum, without asking the server", async () => {
+    const { orvane, syrup } = await shop();
+    const { user, dialog, events, quantity } = open(orvane, await listed(orvane, syrup), "remove");
+    expect(quantity()).toMatchObject({ max: "100", min: "0.01", step: "0.01", required: true });
+    await user.type(quantity(), "120.5");
+    expect(after()).toBe("-20.5 bottle");
+    expect(quantity()).toHaveProperty("validity.rangeOverflow", true);
+    await user.click(within(dialog).getAllByRole("button", { name: "Remove stock" }).at(-1)!);
+    expect(events).toEqual([]);
+    expect((await orvane.products.get(syrup))?.stock_qty).toBe(100);
+    expect(within(dialog).queryByRole("combobox", { name: "Remove from batch" })).toBeNull();
+  });
+
+  it("removes from a chosen batch, shows the server's refusal in the form and keeps the input", async () => {
+    const { orvane, insulin } = await shop();
+    const deliver = (batch_number: string, quantity: number) =>
+      orvane.products.adjustStock({ id: insulin, quantity, track_batches: true, batch_mode: "new", batch_number, reason: "purchase" });
+    await deliver("INS-2", 3);
+    await deliver("INS-3", 1);
+    const byNumber = async (number: string) => (await orvane.products.batches(insulin, true)).find((row) => row.batch_number === number)!;
+    await orvane.products.adjustStock({ id: insulin, quantity: -1, batch_id: (await byNumber("INS-3")).id, reason: "manual" });
+    const { user, dialog, events, quantity } = open(orvane, await listed(orvane, insulin), "remove");
+    const from = within(dialog).getByRole("combobox", { name: "Remove from batch" });
+    expect(within(from).getAllByRole("option").map((option) => option.textContent)).toEqual([
+      "Automatic — earliest expiry first",
+      "INS-1 · 12 vial",
+      "INS-2 · 3 vial",
+    ]);
+    expect(within(dialog).getByRole("combobox", { name: "Reason" })).toHaveProperty("value", "manual");
+    await user.selectOptions(from, "INS-2 · 3 vial");
+    await user.selectOptions(within(dialog).getByRole("combobox", { name: "Reason" }), "Damage or loss");
+    await user.type(quantity(), "3");
+    await orvane.products.adjustStock({ id: insulin, quantity: -1, batch_id: (await byNumber("INS-2")).id, reason: "manual" });
+    await user.keyboard("{Enter}");
+    expect(await within(dialog).findByRole("alert")).toHaveProperty(
+      "textContent",
+      "Not enough stock in the selected batch. Available: 2; required: 3. Choose another batch or split the quantity.",
+    );
+    expect(events).toEqual([]);
+    expect(quantity()).toHaveProperty("value", "3");
+    expect(from).toHaveProperty("value", String((await byNumber("INS-2")).id));
+    await user.clear(quantity());
+    await user.type(quantity(), "2{Enter}");
+    expect(events).toEqual(["changed", "closed"]);
+    expect((await orvane.products.batches(insulin, true)).map((row) => [row.batch_number, row.quantity])).toEqual([
+      ["INS-1", 12],
+      ["INS-2", 0],
+      ["INS-3", 0],
+    ]);
+  });
+
+  it("forgets the chosen batch and reason when the direction changes, and offers no existing batch to a product without any", async () => {
+    const { orvane, insulin } = await shop();
+    const product = await listed(orvane, insulin);
+    const { user, dialog } = open(orvane, product, "add", product.batches![0].id);
+    const pressed = (group: string) => within(within(dialog).getByRole("group", { name: group })).getByRole("button", { pressed: true }).textContent;
+    await user.click(within(within(dialog).getByRole("group", { name: "Stock operation" })).getByRole("button", { name: "Remove stock" }));
+    expect(pressed("Stock operation")).toBe("Remove stock");
+    expect(within(dialog).getByRole("combobox", { name: "Reason" })).toHaveProperty("value", "manual");
+    expect(within(dialog).getByRole("combobox", { name: "Remove from batch" })).toHaveProperty("value", "");
+    await user.click(within(within(dialog).getByRole("group", { name: "Stock operation" })).getByRole("button", { name: "Add stock" }));
+    expect(pressed("Stock batch mode")).toBe("New batch");
+    expect(within(dialog).getByRole("combobox", { name: "Reason" })).toHaveProperty("value", "purchase");
+    cleanup();
+
+    const fresh = await orvane.products.save({ name: "Vaccine", unit: "dose", track_batches: true });
+    const empty = open(orvane, await listed(orvane, fresh), "add");
+    expect(within(empty.dialog).getByRole("button", { name: "Existing batch" })).toHaveProperty("disabled", true);
+    expect(within(empty.dialog).getByRole("button", { name: "New batch", pressed: true })).toBeTruthy();
+  });
+
+  it("turns tracking on for a delivery entered as a new batch with its own prices", async () => {
+    const { orvane, syrup } = await shop();
+    const { user, dialog, events, quantity } = open(orvane, await listed(orvane, syrup), "add");
+    expect(within(dialog).queryByRole("group", { name: "Stock batch mode" })).toBeNull();
+    await user.type(quantity(), "24");
+    await user.click(within(dialog).getByRole("checkbox", { name: "Track this delivery as a batch with its own prices" }));
+    expect(within(dialog).getByText("Prices are per bottle. Existing batches keep their own prices.")).toBeTruthy();
+    await user.type(within(dialog).getByRole("textbox", { name: "Batch / lot number" }), "CS-77");
+    await user.type(within(dialog).getByLabelText("Expiry date"), "2027-08-31");
+    const retail = within(dialog).getByRole("spinbutton", { name: "Retail price / bottle" });
+    expect(retail).toHaveProperty("value", "60");
+    await user.clear(retail);
+    await user.type(retail, "65");
+    await user.click(within(dialog).getAllByRole("button", { name: "Add stock" }).at(-1)!);
+    expect(events).toEqual(["changed", "closed"]);
+    const saved = await orvane.products.get(syrup);
+    expect(saved).toMatchObject({ stock_qty: 124, track_batches: 1 });
+    expect((await orvane.products.batches(syrup, true)).map((row) => [row.batch_number, row.expiry_date, row.quantity, row.purchase_price, row.selling_price])).toEqual([
+      ["CS-77", "2027-08-31", 24, 40, 65],
+      ["Opening stock", null, 100, 40, 60],
+    ]);
+  });
+
+  it.each<[string, StockDirection]>([
+    ["an unticked delivery", "add"],
+    ["a removal", "remove"],
+  ])("leaves an untracked product untracked after %s, whatever batch details were typed before", async (_case, direction) => {
+    const { orvane, syrup } = await shop();
+    const { user, dialog, events, quantity } = open(orvane, await listed(orvane, syrup), "add");
+    const track = within(dialog).getByRole("checkbox", { name: "Track this delivery as a batch with its own prices" });
+    await user.click(track);
+    await user.type(within(dialog).getByRole("textbox", { name: "Batch / lot number" }), "CS-78");
+    if (direction === "add") await user.click(track);
+    else await user.click(within(dialog).getByRole("button", { name: "Remove stock" }));
+    await user.type(quantity(), "4{Enter}");
+    expect(events).toEqual(["changed", "closed"]);
+    expect(await orvane.products.get(syrup)).toMatchObject({ stock_qty: direction === "add" ? 104 : 96, track_batches: 0 });
+  });
 });
