@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const PAGE_ROOT = path.join(PROJECT_ROOT, "dist");
 
-/** What the page is built from: its own folder, the API it runs and the build's settings. */
-const PAGE_SOURCES = ["src/ui", "src/app", "vite.config.ts", "package.json", "package-lock.json"];
+/** What the page is built from: its own folder, the API it runs, the document helpers it shares and the build settings. */
+const PAGE_SOURCES = ["src/ui", "src/app", "src/documents", "vite.config.ts", "package.json", "package-lock.json"];
 
 function newestChange(target: string): number {
   if (!fs.existsSync(target)) return 0;
