@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
 import { codeOf } from "../../test/errors.js";
-import { AT, context, openReplica, record } from "../../test/sync.js";
+import { AT, context, lastEntry, openReplica, record } from "../../test/sync.js";
 import { canonical, hash } from "./catalogue.js";
-import { OperationExecution, READS, WRITES, dependencies, idFromUuid } from "./execution.js";
+import { OperationExecution, READS, WRITES, assertDependencies, dependencies, idFromUuid } from "./execution.js";
 import { ENGINE, SCHEMA } from "./replica.js";
 
 const env = useTestHost();
@@ -97,6 +97,18 @@ describe("replaying recorded ids", () => {
     replica.db.db.prepare("DELETE FROM clients WHERE id = ?").run(taken);
     expect(run("5b0e7a52-7c1f-4b8e-9d55-2f0f3e1b6a03")).toBe("SYNC_ID_COLLISION");
   });
+
+  it("fails with SYNC_ID_COLLISION when a row inserted outside any operation holds the recorded id", () => {
+    env();
+    const { db } = openReplica();
+    const outside = Number(db.db.prepare("INSERT INTO clients (name) VALUES ('Walk-in')").run().lastInsertRowid);
+    const replayed = { ...context(), allocations: [{ table: "clients", id: outside }], numbers: [] };
+    const operationId = "5b0e7a52-7c1f-4b8e-9d55-2f0f3e1b6a04";
+    expect(codeOf(() => db.executeOperation("clients:save", { name: "Ravi" }, { execution: replayed, operationId, mode: "replay" }))).toBe(
+      "SYNC_ID_COLLISION",
+    );
+    expect(db.db.prepare("SELECT name FROM clients").all()).toEqual([{ name: "Walk-in" }]);
+  });
 });
 
 describe("dependencies", () => {
@@ -149,6 +161,43 @@ describe("dependencies", () => {
     env();
     const { db } = openReplica();
     expect(codeOf(() => dependencies(db, action, payload, hash))).toBe(code);
+  });
+
+  it("refuses to replay an entry whose recorded dependencies are missing", () => {
+    env();
+    const replica = openReplica();
+    record(replica, "clients:save", { name: "Asha" });
+    const { body } = lastEntry(replica);
+    expect(codeOf(() => assertDependencies(replica.db, body, hash))).toBeUndefined();
+    const execution: Record<string, unknown> = { ...body.execution };
+    delete execution.dependencies;
+    expect(codeOf(() => assertDependencies(replica.db, { ...body, execution }, hash))).toBe("SYNC_RECORD_CHANGED");
+  });
+
+  it("tells a payment of another method and a batch of another buying cost from the ones recorded", () => {
+    env();
+    const replica = openReplica();
+    const client = record(replica, "clients:save", { name: "Asha" });
+    const product = record(replica, "products:save", { name: "Tablets", purchase_price: 4, selling_price: 6, stock_qty: 0, track_batches: true });
+    const vendor = record(replica, "vendors:save", { name: "Mehta" });
+    record(replica, "purchases:save", { vendor_id: vendor, items: [{ product_id: product, quantity: 10, unit_price: 4, batch_number: "T-1" }] });
+    const invoice = record(replica, "invoices:save", {
+      client_id: client,
+      status: "sent",
+      items: [{ product_id: product, description: "Tablets", quantity: 2, unit_price: 6 }],
+    });
+    const payment = record(replica, "payments:add", { invoice_id: invoice, amount: 5, method: "cash" });
+    const digest = (action: string, payload: unknown) => dependencies(replica.db, action, payload, hash).digest;
+    const invoiceDigest = digest("payments:add", { invoice_id: invoice });
+    const productDigest = digest("products:save", { id: product });
+    // Everything runs at the same operation time, so no stamp tells the rows apart.
+    record(replica, "payments:delete", { id: payment });
+    record(replica, "payments:add", { invoice_id: invoice, amount: 5, method: "upi" });
+    expect(digest("payments:add", { invoice_id: invoice })).not.toBe(invoiceDigest);
+    const batch = replica.db.db.prepare("SELECT id, selling_price, wholesale_price, mrp FROM product_batches WHERE product_id = ?").get(product);
+    record(replica, "products:batch-prices", { ...batch, purchase_price: 4.5 });
+    expect(replica.db.db.prepare("SELECT purchase_price FROM product_batches WHERE product_id = ?").get(product)).toEqual({ purchase_price: 4.5 });
+    expect(digest("products:save", { id: product })).not.toBe(productDigest);
   });
 
   it("digests an action that gathers nothing as the empty object", () => {

@@ -214,6 +214,30 @@ describe("sync journal", () => {
     expect(codeOf(() => replica.journal.pending())).toBe("SYNC_JOURNAL_CORRUPT");
   });
 
+  it.each([
+    ["a new row id", "UPDATE _sync_v2_outbox SET rowid = 40 WHERE operation_id = ?"],
+    ["a new oid", "UPDATE _sync_v2_outbox SET oid = oid + 1 WHERE operation_id = ?"],
+    ["a new _rowid_", "UPDATE _sync_v2_outbox SET _rowid_ = 7 WHERE operation_id = ?"],
+    ["a body swapped in by REPLACE", "REPLACE INTO _sync_v2_outbox SELECT local_sequence, operation_id, '{}', body_hash, original_changes, original_hash, overlay_changes, overlay_hash, result, status, canonical_sequence, ack_result FROM _sync_v2_outbox WHERE operation_id = ?"],
+    ["a row replaced by operation id", "INSERT OR REPLACE INTO _sync_v2_outbox (operation_id, body, body_hash, original_changes, original_hash, overlay_changes, overlay_hash, result, status) SELECT operation_id, '{}', '', '[]', '', '[]', '', 'null', 'pending' FROM _sync_v2_outbox WHERE operation_id = ?"],
+  ])("refuses %s in the outbox, leaving the entry as recorded", (_label, sql) => {
+    env();
+    const replica = openReplica();
+    record(replica, "clients:save", { name: "Asha" }, undefined, OPERATION);
+    const before = replica.db.db.prepare("SELECT * FROM _sync_v2_outbox").all();
+    expect(codeOf(() => replica.db.db.prepare(sql).run(OPERATION))).toBe("SYNC_IMMUTABLE_OPERATION");
+    expect(replica.db.db.prepare("SELECT * FROM _sync_v2_outbox").all()).toEqual(before);
+  });
+
+  it("reads an overlay edited in the file without its hash as corrupt", () => {
+    env();
+    const replica = openReplica();
+    record(replica, "clients:save", { name: "Asha" }, undefined, OPERATION);
+    replica.db.db.prepare("UPDATE _sync_v2_outbox SET overlay_changes = '[]' WHERE operation_id = ?").run(OPERATION);
+    expect(codeOf(() => replica.journal.pending())).toBe("SYNC_JOURNAL_CORRUPT");
+    expect(codeOf(() => replica.journal.nextPending())).toBe("SYNC_JOURNAL_CORRUPT");
+  });
+
   it("acknowledges once, repeats harmlessly, and skips acknowledged entries", () => {
     env();
     const replica = openReplica();

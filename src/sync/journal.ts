@@ -121,10 +121,21 @@ const PERSISTED_TABLES = [
   )`,
 ];
 
-const IMMUTABLE_TRIGGER = `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_immutable
+const IMMUTABLE_TRIGGERS = [
+  `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_immutable
   BEFORE UPDATE OF local_sequence, operation_id, body, body_hash, original_changes, original_hash, result
   ON main._sync_v2_outbox
-  BEGIN SELECT RAISE(ABORT, 'SYNC_IMMUTABLE_OPERATION'); END`;
+  BEGIN SELECT RAISE(ABORT, 'SYNC_IMMUTABLE_OPERATION'); END`,
+  // The recording order is the row id: an update naming rowid, oid or _rowid_ changes it too.
+  `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_immutable_sequence
+  BEFORE UPDATE ON main._sync_v2_outbox WHEN NEW.rowid IS NOT OLD.rowid
+  BEGIN SELECT RAISE(ABORT, 'SYNC_IMMUTABLE_OPERATION'); END`,
+  // REPLACE would delete the recorded row without any delete trigger firing and insert a new body.
+  `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_immutable_replace
+  BEFORE INSERT ON main._sync_v2_outbox
+  WHEN EXISTS (SELECT 1 FROM main._sync_v2_outbox WHERE local_sequence = NEW.local_sequence OR operation_id = NEW.operation_id)
+  BEGIN SELECT RAISE(ABORT, 'SYNC_IMMUTABLE_OPERATION'); END`,
+];
 
 function isCounter(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_COUNTER;
@@ -379,7 +390,7 @@ export class SyncJournal {
       after_json TEXT
     )`);
     for (const info of this.tables) for (const sql of captureTriggers(info)) db.exec(sql);
-    db.exec(IMMUTABLE_TRIGGER);
+    for (const sql of IMMUTABLE_TRIGGERS) db.exec(sql);
   }
 
   private setControl(mode: string, operationId: string | null): void {

@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { fileDigest } from "../../test/files.js";
@@ -67,6 +69,44 @@ describe("opening a replica", () => {
     expect(codeOf(() => new ReplicaDatabase("newer.sqlite"))).toBe("SYNC_SCHEMA_UNSUPPORTED");
     expect(fileDigest(file)).toBe(before);
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it("refuses a file of junk bytes as an invalid database, leaving it untouched", () => {
+    const { root } = env();
+    const file = path.join(root, "junk.sqlite");
+    fs.writeFileSync(file, Buffer.from("This is a shopping list, not a database.\n".repeat(200)));
+    const before = fileDigest(file);
+    expect(codeOf(() => new ReplicaDatabase("junk.sqlite"))).toBe("SYNC_DATABASE_INVALID");
+    expect(fileDigest(file)).toBe(before);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith("junk"))).toEqual(["junk.sqlite"]);
+  });
+
+  it("opens a new file whose first open was killed in the middle of the upgrade", () => {
+    const { root } = env();
+    const repository = process.cwd();
+    const script = path.join(root, "first-open.mjs");
+    const module = (file: string) => JSON.stringify(pathToFileURL(path.join(repository, file)).href);
+    fs.writeFileSync(
+      script,
+      `import { NodeHost } from ${module("src/device/node-host.ts")};
+       import { installNative } from ${module("src/host/bridge.ts")};
+       import { ReplicaDatabase } from ${module("src/sync/replica.ts")};
+       class KilledHost extends NodeHost {
+         invoke(name, args) {
+           if (name === "db.query" && String(args.sql).startsWith("INSERT INTO _sync_v2_device")) process.kill(process.pid, "SIGKILL");
+           return super.invoke(name, args);
+         }
+       }
+       installNative(new KilledHost({ root: process.argv[2] }));
+       new ReplicaDatabase("orvane.sqlite");`,
+    );
+    const child = spawnSync(process.execPath, ["--import", "tsx", script, root], { cwd: repository, encoding: "utf8" });
+    expect(child.signal).toBe("SIGKILL");
+    expect(fs.existsSync(path.join(root, "orvane.sqlite-journal"))).toBe(false);
+    const db = new ReplicaDatabase("orvane.sqlite");
+    expect(db.db.pragma("user_version", { simple: true })).toBe(2);
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name LIKE '\\_sync\\_v2\\_order\\_%' ESCAPE '\\'").get()?.n).toBe(21);
+    db.close();
   });
 
   it("leaves the file as it was when the upgrade fails, keeping the safety copy", () => {
@@ -142,6 +182,7 @@ describe("statement rewriting", () => {
     ["an insert listing id", "INSERT INTO clients (id, name) VALUES (3, 'x')"],
     ["an insert listing sync_order", "INSERT INTO clients (name, sync_order) VALUES ('x', 3)"],
     ["an insert listing an unknown column", "INSERT INTO clients (name, nickname) VALUES ('x', 'y')"],
+    ["an insert of several rows", "INSERT INTO clients (name) VALUES ('x'), ('y')"],
   ])("refuses %s inside an operation", (_label, sql) => {
     env();
     const { db } = openReplica();
@@ -150,6 +191,34 @@ describe("statement rewriting", () => {
       "SYNC_SQL_UNSUPPORTED",
     );
     expect(db.active).toBeUndefined();
+  });
+
+  it.each([
+    ["naming the main schema", "INSERT INTO main.clients (name) VALUES ('x')"],
+    ["from a SELECT", "INSERT INTO clients (name) SELECT 'x'"],
+    ["written with OR IGNORE", "INSERT OR IGNORE INTO clients (name) VALUES ('x')"],
+    ["written as REPLACE", "REPLACE INTO \"clients\" (name) VALUES ('x')"],
+    ["of several rows", "INSERT INTO clients (name) VALUES ('x'), ('y')"],
+  ])("refuses an insert into a record table %s outside an operation, so the file still opens", (_label, sql) => {
+    env();
+    const { db } = openReplica();
+    expect(codeOf(() => db.db.prepare(sql).run())).toBe("SYNC_SQL_UNSUPPORTED");
+    db.db.prepare("INSERT OR REPLACE INTO _sync_v2_numbers (kind, value) VALUES ('invoice', 4)").run();
+    db.db.prepare("INSERT INTO clients (name) VALUES ('y')").run();
+    db.close();
+    const reopened = new ReplicaDatabase("orvane.sqlite");
+    expect(reopened.db.prepare("SELECT name, sync_order FROM clients").all()).toEqual([{ name: "y", sync_order: 1 }]);
+    reopened.close();
+  });
+
+  it("gives a record created after a deletion the next creation order, never a used one", () => {
+    env();
+    const replica = openReplica();
+    const [a, b, c] = ["A", "B", "C"].map((name) => record(replica, "vendors:save", { name }));
+    record(replica, "vendors:delete", { id: a });
+    const d = record(replica, "vendors:save", { name: "D" });
+    const orders = replica.db.db.prepare("SELECT id, sync_order FROM vendors").all();
+    expect(Object.fromEntries(orders.map((row) => [row.id, row.sync_order]))).toEqual({ [b as number]: 2, [c as number]: 3, [d as number]: 4 });
   });
 
   it("refuses an unknown column at any time and a rewritten insert run under another execution", () => {

@@ -129,3 +129,33 @@ export function insertShape(sql: string): InsertShape | undefined {
     valuesAt: match[0].length,
   };
 }
+
+const INSERT_TARGET =
+  /^\s*(?:INSERT(?:\s+OR\s+[A-Za-z]+)?|REPLACE)\s+INTO\s+(?:(?:"([A-Za-z_]+)"|([A-Za-z_]+))\s*\.\s*)?(?:"([^"]+)"|\[([^\]]+)\]|`([^`]+)`|([A-Za-z_][A-Za-z0-9_]*))/i;
+
+/** The schema (when named) and table an INSERT or REPLACE statement writes into. */
+export function insertTarget(sql: string): { schema: string | undefined; table: string } | undefined {
+  const match = INSERT_TARGET.exec(sql);
+  if (!match) return undefined;
+  const schema = match[1] ?? match[2];
+  return { schema: schema?.toLowerCase(), table: (match[3] ?? match[4] ?? match[5] ?? match[6]).toLowerCase() };
+}
+
+/** Whether the value list that opens at `valuesAt` is followed by another row: VALUES (…), (…). */
+export function hasSeveralRows(sql: string, valuesAt: number): boolean {
+  let depth = 1;
+  let index = valuesAt;
+  while (index < sql.length && depth > 0) {
+    const char = sql[index];
+    const closer = CLOSERS[char];
+    if (closer) {
+      const end = sql.indexOf(closer, index + 1);
+      index = end === -1 ? sql.length : end + 1;
+      continue;
+    }
+    if (char === "(") depth += 1;
+    else if (char === ")") depth -= 1;
+    index += 1;
+  }
+  return /^\s*,/.test(sql.slice(index));
+}

@@ -3,7 +3,7 @@ import { isRecordTable, isSyncedTable, quoteIdentifier, syncError } from "./cata
 import type { OperationExecution } from "./execution.js";
 import { nextOrder, type IdReservations } from "./id-reservations.js";
 import { MAX_ORDER } from "./replica-upgrade.js";
-import { insertShape, orderedSql, timedSql, withoutComments, type InsertShape } from "./sql-text.js";
+import { hasSeveralRows, insertShape, insertTarget, orderedSql, timedSql, withoutComments, type InsertShape } from "./sql-text.js";
 
 /** The operation the replica is executing. */
 export interface ActiveExecution {
@@ -64,7 +64,9 @@ export class StatementRewriter {
     if (active && /^WITH\b/i.test(form.text)) throw syncError("SYNC_SQL_UNSUPPORTED");
     const { text, shape } = active && form.timed ? this.timedForm(form, active) : form;
     if (!shape) {
-      if (active && /^(INSERT|REPLACE)\b/i.test(text)) throw syncError("SYNC_SQL_UNSUPPORTED");
+      if (/^(INSERT|REPLACE)\b/i.test(text) && (active || this.writesRecordTable(text))) {
+        throw syncError("SYNC_SQL_UNSUPPORTED");
+      }
       return rawPrepare(text);
     }
     const table = shape.table.toLowerCase();
@@ -81,6 +83,8 @@ export class StatementRewriter {
     if (record && !listed.has("sync_order")) added.push("sync_order");
     if (active) added.push(...TIME_COLUMNS.filter((column) => known.includes(column) && !listed.has(column)));
     if (added.length === 0) return rawPrepare(text);
+    // The added values go into the first row only, so a second row could never be completed.
+    if (hasSeveralRows(text, shape.valuesAt)) throw syncError("SYNC_SQL_UNSUPPORTED");
 
     const rewritten =
       text.slice(0, shape.columnsAt) +
@@ -99,6 +103,15 @@ export class StatementRewriter {
         return prepared.run(...values, ...params);
       },
     };
+  }
+
+  /**
+   * An insert into a record table that cannot be given its creation order would leave a row the
+   * next open refuses, so it is refused before it runs.
+   */
+  private writesRecordTable(text: string): boolean {
+    const target = insertTarget(text);
+    return target !== undefined && (target.schema === undefined || target.schema === "main") && isRecordTable(target.table);
   }
 
   /** The rewriting that does not depend on the running operation, kept per statement text. */
