@@ -37,14 +37,14 @@ export type Amount = number | string;
 
 /** The line both screens keep and send; server fields of a loaded line ride along untouched. */
 export interface SalesLine {
-  product_id: number | string | null;
+  product_id?: number | string | null;
   description: string;
   quantity: Amount;
-  unit_name: string;
-  unit_multiplier: Amount;
+  unit_name?: string;
+  unit_multiplier?: Amount;
   unit_price: Amount;
-  discount_percent: Amount;
-  tax_rate: Amount;
+  discount_percent?: Amount;
+  tax_rate?: Amount;
   batch_id?: number | string | null;
   batch_number?: string;
   expiry_date?: string | null;
