@@ -1,0 +1,177 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ChannelBus } from "../src/app/dispatch.js";
+import { startUp } from "../src/app/startup.js";
+import { NodeHost } from "../src/device/node-host.js";
+import { PageRequests } from "../src/device/page-requests.js";
+import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
+import { installNative } from "../src/host/bridge.js";
+import type { OfflineWorkspace } from "../src/sync/workspace.js";
+import { launchBrowser, photograph } from "./device.js";
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+let pageRoot: string;
+let browser: Browser;
+let context: BrowserContext;
+let device: { root: string; bus: ChannelBus; server: DeviceServer; host: NodeHost; pages: PageRequests };
+
+beforeAll(async () => {
+  pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-shell-page-"));
+  await build({
+    configFile: false,
+    root: path.join(here, "shell-page"),
+    base: "/",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: pageRoot, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(pageRoot, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-shell-"));
+  const pages = new PageRequests();
+  const host = new NodeHost({ root, pages });
+  installNative(host);
+  const bus = new ChannelBus();
+  await startUp(bus, { ask: (text) => pages.confirm(text) });
+  const server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
+  device = { root, bus, server, host, pages };
+  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+});
+
+afterEach(async () => {
+  await context?.close();
+  await device.server.close();
+  device.pages.closeAll();
+  device.bus.close();
+  device.host.closeAll();
+  fs.rmSync(device.root, { recursive: true, force: true });
+});
+
+async function open(address: string, width = 1366, ready = (page: Page) => page.getByRole("banner")): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width, height: width < 1024 ? 800 : 768 });
+  await page.goto(`${device.server.url}${address}`);
+  await ready(page).waitFor();
+  return page;
+}
+
+function appBarText(page: Page): Promise<string> {
+  return page.getByRole("banner").innerText();
+}
+
+describe("the shell in the browser", () => {
+  it("replaces an unknown address by the overview, and going back does not return to it", async () => {
+    const page = await open("#/clients");
+    await page.getByRole("heading", { level: 1, name: "Clients" }).waitFor();
+    const entries = await page.evaluate(() => window.history.length);
+    await page.evaluate(() => (window.location.hash = "#/nowhere"));
+    await page.getByRole("heading", { level: 1, name: "Overview" }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/");
+    expect(await page.evaluate(() => window.history.length)).toBe(entries + 1);
+    await page.goBack();
+    await page.getByRole("heading", { level: 1, name: "Clients" }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/clients");
+  });
+
+  it("titles the app bar by the section of the address and opens every route", async () => {
+    const page = await open("#/");
+    for (const [address, section, screen] of [
+      ["#/", "Overview", "Overview"],
+      ["#/invoices/new", "Invoices", "New invoice"],
+      ["#/invoices/12", "Invoices", "Invoice"],
+      ["#/quotes/4/edit", "Quotes", "Edit quote"],
+      ["#/counter-sale", "Counter sale", "Counter sale"],
+      ["#/cash-closing", "Cash closing", "Cash closing"],
+      ["#/gst", "GST calculator", "GST calculator"],
+      ["#/settings", "Settings", "Settings"],
+    ]) {
+      await page.evaluate((hash) => (window.location.hash = hash), address);
+      await page.getByRole("heading", { level: 1, name: screen, exact: true }).waitFor();
+      expect(await appBarText(page)).toMatch(new RegExp(`Orvane\\s*${section}$`));
+    }
+  });
+
+  it("stands the navigation open on a laptop and opens it as a modal drawer on a phone", async () => {
+    const laptop = await open("#/invoices");
+    await expect(laptop.getByRole("button", { name: "Open navigation" }).count()).resolves.toBe(0);
+    const navigation = laptop.getByRole("navigation", { name: "Main navigation" });
+    expect(await navigation.getByRole("link", { name: "Invoices" }).getAttribute("aria-current")).toBe("page");
+    await photograph(laptop, "shell-invoices");
+    await laptop.close();
+
+    const phone = await open("#/", 360);
+    const menu = phone.getByRole("button", { name: "Open navigation" });
+    await photograph(phone, "shell-overview");
+    for (const close of ["Escape", "Close navigation", "outside", "entry"]) {
+      await menu.click();
+      const drawer = phone.getByRole("dialog", { name: "Orvane navigation" });
+      await drawer.waitFor();
+      expect(await menu.getAttribute("aria-expanded")).toBe("true");
+      if (close === "Escape") {
+        await phone.screenshot({ path: path.join(here, "screenshots", "shell-drawer-phone.png") });
+        await phone.keyboard.press("Escape");
+      } else if (close === "outside") await phone.mouse.click(350, 400);
+      else if (close === "entry") await drawer.getByRole("link", { name: "Products" }).click();
+      else await drawer.getByRole("button", { name: close }).click();
+      await drawer.waitFor({ state: "detached" });
+      await expect.poll(() => menu.evaluate((button) => document.activeElement === button)).toBe(true);
+    }
+    expect(await appBarText(phone)).toMatch(/Products$/);
+  });
+
+  it("makes the screen inert while the cloud records must first be downloaded", async () => {
+    const page = await open("#/settings");
+    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+    const workspace = device.bus.workspace as OfflineWorkspace;
+    workspace.needsDownload = true;
+    workspace.emit("status", workspace.status());
+    const card = page.getByRole("region", { name: "Offline data and cloud sync" });
+    await card.getByRole("heading", { name: "Download your business for offline use" }).waitFor();
+    const inert = await page.getByRole("heading", { level: 1, name: "Settings", includeHidden: true }).evaluate((h) => h.closest("[inert]") !== null);
+    expect(inert).toBe(true);
+    expect(await card.evaluate((element) => element.closest("[inert]") === null)).toBe(true);
+    await photograph(page, "shell-download-required");
+  });
+
+  it("crops a chosen PNG into the picture field as a 720 × 720 JPEG", async () => {
+    const page = await open("#picture", 1366, (opened) => opened.getByRole("button", { name: "Choose picture" }));
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 3000;
+      canvas.height = 2000;
+      const context2d = canvas.getContext("2d");
+      if (!context2d) throw new Error("No canvas.");
+      context2d.fillStyle = "#0b6e4f";
+      context2d.fillRect(0, 0, 1500, 2000);
+      return canvas.toDataURL("image/png").split(",")[1];
+    });
+    const file = path.join(device.root, "shelf.png");
+    fs.writeFileSync(file, Buffer.from(png, "base64"));
+    await page.locator('input[type="file"]').setInputFiles(file);
+    const dialog = page.getByRole("dialog", { name: "Crop item picture" });
+    await dialog.getByRole("img", { name: "Crop preview" }).waitFor();
+    await photograph(page, "shell-crop");
+    await dialog.getByRole("button", { name: "Use cropped image" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const picture = page.getByRole("img", { name: "Item picture" });
+    const result = await picture.evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      return { src: image.src.slice(0, 23), width: image.naturalWidth, height: image.naturalHeight };
+    });
+    expect(result).toEqual({ src: "data:image/jpeg;base64,", width: 720, height: 720 });
+    await page.getByRole("button", { name: "Replace picture" }).waitFor();
+  });
+});
