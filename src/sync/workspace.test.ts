@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fileDigest, refusal, useRoad } from "../../test/road.js";
 import type { Client } from "../app/contract.js";
+import { HostAccount } from "../host/account.js";
+import { OfflineWorkspace } from "./workspace.js";
 
 const road = useRoad();
 
@@ -142,5 +144,27 @@ describe("offline workspace", () => {
       { id: first.operation_id, state: "recovery-draft", action: "clients:save", payload: { name: "Asha" } },
     ]);
     expect(await orvane.workspace.pending()).toHaveLength(1);
+  });
+
+  it("refuses cloud calls while cloud sync is disabled and fails the cloud flows cleanly, touching nothing", async () => {
+    const { workspace } = await road();
+    const account = new HostAccount();
+    const disabled = new OfflineWorkspace({ database: workspace.database, account: () => account });
+    const before = fileDigest(workspace.database.db);
+    const unavailable = { code: "CLOUD_NOT_AVAILABLE", message: "Cloud sync is disabled. Local work remains available." };
+    expect(await refusal(disabled.http("/session", { body: {} }))).toEqual(unavailable);
+    expect(await refusal(disabled.refresh())).toEqual(unavailable);
+    expect(disabled.status()).toMatchObject({ enabled: false, reason: "CLOUD_NOT_AVAILABLE", busy: false });
+    for (const flow of [
+      () => workspace.download(),
+      () => workspace.seed(),
+      () => workspace.seedOrAdopt(),
+      () => workspace.legacyPending(),
+      () => Promise.resolve().then(() => workspace.connectWorker()),
+    ]) {
+      expect(await refusal(flow())).toEqual(unavailable);
+    }
+    expect(fileDigest(workspace.database.db)).toEqual(before);
+    disabled.dispose();
   });
 });
