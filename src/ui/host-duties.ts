@@ -7,8 +7,12 @@ function requestPath(id: string): string {
   return `/host-request/${encodeURIComponent(id)}`;
 }
 
-/** Prints the host's HTML in a hidden frame that runs no script, through the browser's print dialog. */
+/**
+ * Prints the host's HTML in a hidden frame that runs no script, through the browser's print dialog.
+ * The frame stays until its dialog closes (the preview may still read it), or until the next print.
+ */
 function print(id: string): Promise<void> {
+  for (const earlier of document.querySelectorAll("iframe[data-print]")) earlier.remove();
   return new Promise((resolve, reject) => {
     const frame = document.createElement("iframe");
     frame.setAttribute("sandbox", "allow-same-origin allow-modals");
@@ -18,12 +22,12 @@ function print(id: string): Promise<void> {
     Object.assign(frame.style, { position: "fixed", left: "-200mm", top: "0", width: "80mm", height: "200mm", border: "0" });
     frame.addEventListener("load", () => {
       try {
+        frame.contentWindow?.addEventListener("afterprint", () => frame.remove());
         frame.contentWindow?.print();
         resolve();
       } catch (error) {
-        reject(error);
-      } finally {
         frame.remove();
+        reject(error);
       }
     });
     frame.src = requestPath(id);
