@@ -199,3 +199,24 @@ describe("reconciling the canonical feed", () => {
     expect(device.status()).toEqual({ cursor: 2, pending: 0, conflict: null });
   });
 });
+
+describe("applying a long batch", () => {
+  it("follows rows changed several times in one batch, deletes with their cascades included", () => {
+    const { service, client, product } = shop();
+    const author = service.device("author.sqlite", "AUTHR");
+    const device = service.device("device.sqlite", "DEVIC");
+    const ravi = Number(author.request("clients:save", { name: "Ravi Kumar" }));
+    author.request("clients:save", { id: ravi, name: "Ravi Kumar", phone: "98100 12345" });
+    const invoice = Number(author.request("invoices:save", sale(ravi, product, 2)));
+    author.request("payments:add", { invoice_id: invoice, amount: 10, method: "cash", date: "2025-03-04" });
+    author.request("payments:delete", { id: Number(author.db.prepare("SELECT id FROM payments").get()?.id) });
+    author.request("invoices:delete", { id: invoice });
+    author.request("invoices:save", sale(client, product, 1));
+    author.request("clients:delete", { id: ravi });
+    expect(push(author, service)).toBeUndefined();
+
+    pull(device, service);
+    expect(device.status()).toMatchObject({ cursor: 8, conflict: null });
+    expect(syncedContents(device)).toEqual(syncedContents(author));
+  });
+});

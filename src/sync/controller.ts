@@ -73,6 +73,7 @@ export type ReceiptState = "committed" | "abandoned" | "local-recovery" | "incor
 const RECEIPT_STATES: readonly string[] = ["committed", "abandoned", "local-recovery", "incorporated-by-seed"];
 const REPAIRED_READS = ["products:get", "products:batches", "products:list"];
 const REPAIR_RUN = 1000;
+const CLAIM_RUN = 200;
 const MAX_GENERATION = Number.MAX_SAFE_INTEGER;
 const DEVICE_SETTINGS = ["receipt_printer", "receipt_paper_width"];
 const READ_SET = new Set(READS);
@@ -377,15 +378,38 @@ export class ReplicaController {
   }
 
   reserveCanonical(event: FeedEvent): void {
+    this.reserveIds([event]);
+  }
+
+  /** Records every canonical insert's id for its operation, in runs; an id held by another operation collides. */
+  private reserveIds(events: readonly FeedEvent[]): void {
+    const claims: [table: string, id: unknown, operationId: string][] = [];
+    const holders = new Map<string, string>();
+    for (const event of events) {
+      for (const change of event.changes) {
+        if (change.before !== null || change.after === null || !CANONICAL_INSERT_TABLES.has(change.table)) continue;
+        const name = `${change.table}:${String(change.after.id)}`;
+        const holder = holders.get(name);
+        if (holder !== undefined && holder !== event.operationId) throw syncError("SYNC_ID_COLLISION");
+        if (holder !== undefined) continue;
+        holders.set(name, event.operationId);
+        claims.push([change.table, change.after.id, event.operationId]);
+      }
+    }
     const claim = this.db.prepare(
-      `INSERT INTO _sync_v2_ids (table_name, record_id, operation_id) VALUES (?, ?, ?)
+      `INSERT INTO _sync_v2_ids (table_name, record_id, operation_id) VALUES ${Array(CLAIM_RUN).fill("(?, ?, ?)").join(", ")}
        ON CONFLICT(table_name, record_id) DO UPDATE SET operation_id = _sync_v2_ids.operation_id
-       RETURNING operation_id`,
+       RETURNING table_name, record_id, operation_id`,
     );
-    for (const change of event.changes) {
-      if (change.before !== null || !CANONICAL_INSERT_TABLES.has(change.table) || change.after === null) continue;
-      const holder = claim.get(change.table, change.after.id, event.operationId)?.operation_id;
-      if (holder !== event.operationId) throw syncError("SYNC_ID_COLLISION");
+    for (let start = 0; start < claims.length; start += CLAIM_RUN) {
+      const run = claims.slice(start, start + CLAIM_RUN);
+      // A shorter run repeats its last claim, which answers the same holder again.
+      while (run.length < CLAIM_RUN) run.push(run[run.length - 1]);
+      for (const row of claim.all(...run.flat())) {
+        if (row.operation_id !== holders.get(`${String(row.table_name)}:${String(row.record_id)}`)) {
+          throw syncError("SYNC_ID_COLLISION");
+        }
+      }
     }
   }
 
@@ -471,14 +495,12 @@ export class ReplicaController {
       return { applied: false, cursor: metadata.cursor };
     }
     this.unwind(entries);
-    this.journal.withoutCapture("canonical", () => {
-      events.forEach((event, position) => {
-        this.validateEvent(event);
-        if (event.sequence !== record.from + position + 1) throw syncError("SYNC_FEED_GAP");
-        this.reserveCanonical(event);
-        this.applyChanges(event.changes);
-      });
+    events.forEach((event, position) => {
+      this.validateEvent(event);
+      if (event.sequence !== record.from + position + 1) throw syncError("SYNC_FEED_GAP");
     });
+    this.reserveIds(events);
+    this.journal.withoutCapture("canonical", () => this.applyChanges(events.flatMap((event) => event.changes)));
     for (const entry of entries) {
       progress.replaying = entry.operation_id;
       const event = byOperation.get(entry.operation_id);
