@@ -21,7 +21,7 @@ function saveCall(name: string): string {
 describe("loopback device server", () => {
   it("hands the page its launch secret in a strict cookie, under a policy that keeps it to itself", async () => {
     const { server } = await device();
-    const page = await send(server.port, "/", { headers: { host: `127.0.0.1:${server.port}` } });
+    const page = await send(server.port, "/?from=bookmark", { headers: { host: `127.0.0.1:${server.port}` } });
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Orvane</title>");
     const cookie = String(page.headers["set-cookie"]?.[0]);
@@ -137,19 +137,33 @@ describe("loopback device server", () => {
   });
 
   it("hands arguments the page left undefined to the channel as undefined", async () => {
-    const routes = [{ matches: named("echo"), answer: ({ args }: { args: unknown[] }) => args.map((arg) => (arg === undefined ? "undefined" : arg)) }];
-    const bus = new ChannelBus(routes);
+    const echo = named("echo");
+    const bus = new ChannelBus([
+      { matches: echo, answer: ({ args }) => args.map((arg) => (arg === undefined ? "undefined" : arg)) },
+    ]);
     const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
     fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html>");
     const server = await startDeviceServer({ bus, pages: new PageRequests(), pageRoot, port: 0 });
     try {
       const host = `127.0.0.1:${server.port}`;
-      const cookie = String((await send(server.port, "/", { headers: { host } })).headers["set-cookie"]?.[0]).split(";")[0];
-      const echo = (body: unknown) =>
-        send(server.port, "/channel", { method: "POST", headers: { host, cookie, "content-type": "application/json" }, body: JSON.stringify(body) });
-      expect((await echo({ channel: "echo", args: ["a", null, 0], absent: [1] })).json()).toEqual({ ok: true, value: ["a", "undefined", 0] });
-      expect((await echo({ channel: "echo", args: [null, 1] })).json()).toEqual({ ok: true, value: [null, 1] });
-      expect((await echo({ channel: "echo", args: [1], absent: [3] })).status).toBe(400);
+      const page = await send(server.port, "/", { headers: { host } });
+      const cookie = String(page.headers["set-cookie"]?.[0]).split(";")[0];
+      const call = (body: unknown) =>
+        send(server.port, "/channel", {
+          method: "POST",
+          headers: { host, cookie, "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      const cases: [unknown, number, unknown][] = [
+        [{ channel: "echo", args: ["a", null, 0], absent: [1] }, 200, { ok: true, value: ["a", "undefined", 0] }],
+        [{ channel: "echo", args: [null, 1] }, 200, { ok: true, value: [null, 1] }],
+        [{ channel: "echo" }, 200, { ok: true, value: [] }],
+        [{ channel: "echo", args: [1], absent: [3] }, 400, expect.objectContaining({ ok: false })],
+      ];
+      for (const [body, status, answer] of cases) {
+        const reply = await call(body);
+        expect([reply.status, reply.json()]).toEqual([status, answer]);
+      }
     } finally {
       await server.close();
       bus.close();
