@@ -243,6 +243,10 @@ describe("statement rewriting", () => {
     ["SELECT * FROM b ORDER BY b.expiry_date,b.id", "SELECT * FROM b ORDER BY b.expiry_date,b.sync_order"],
     ["SELECT * FROM t ORDER BY expiry_date IS NULL,expiry_date,id", "SELECT * FROM t ORDER BY expiry_date IS NULL,expiry_date,sync_order"],
     ["SELECT * FROM ii ORDER BY ii.batch_id IS NULL,ii.id", "SELECT * FROM ii ORDER BY ii.batch_id IS NULL,ii.sync_order"],
+    [
+      "SELECT * FROM product_batches ORDER BY NULLIF(expiry_date, '') IS NULL, NULLIF(expiry_date, ''), id",
+      "SELECT * FROM product_batches ORDER BY NULLIF(expiry_date, '') IS NULL, NULLIF(expiry_date, ''), sync_order",
+    ],
     ["SELECT * FROM t ORDER BY ids, id_code", "SELECT * FROM t ORDER BY ids, id_code"],
     ["SELECT * FROM t ORDER BY  id", "SELECT * FROM t ORDER BY  id"],
     ["SELECT 'ORDER BY id' AS note, \"ORDER BY id\" FROM t ORDER BY id", "SELECT 'ORDER BY id' AS note, \"ORDER BY id\" FROM t ORDER BY sync_order"],

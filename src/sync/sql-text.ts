@@ -92,6 +92,11 @@ const ORDERINGS: [RegExp, string][] = [
   [/\bORDER BY pi\.id\b/g, "ORDER BY pi.sync_order"],
   [/\bORDER BY b\.expiry_date,b\.id\b/g, "ORDER BY b.expiry_date,b.sync_order"],
   [/\bORDER BY expiry_date IS NULL,expiry_date,id\b/g, "ORDER BY expiry_date IS NULL,expiry_date,sync_order"],
+  // Batch order with undated ('' or null) batches last; the quoted '' is held aside as a placeholder here.
+  [
+    /\bORDER BY NULLIF\(expiry_date, (\uE000\d+\uE000)\) IS NULL, NULLIF\(expiry_date, (\uE000\d+\uE000)\), id\b/g,
+    "ORDER BY NULLIF(expiry_date, $1) IS NULL, NULLIF(expiry_date, $2), sync_order",
+  ],
   [/\bORDER BY ii\.batch_id IS NULL,ii\.id\b/g, "ORDER BY ii.batch_id IS NULL,ii.sync_order"],
 ];
 
