@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BINDING, CanonicalService, fileContents, pull, stageAll, syncedContents } from "../../test/canonical-service.js";
 import { codeOf } from "../../test/errors.js";
 import { useTestHost } from "../../test/host.js";
+import { canonical } from "./catalogue.js";
 import { ReplicaController } from "./controller.js";
 import type { FeedPage } from "./feed-page.js";
 
@@ -72,6 +73,8 @@ describe("staging feed pages", () => {
     const { service, device } = setUp();
     const first = service.feed(0, 3, 2);
     expect(device.stagePage(first, BINDING)).toMatchObject({ from: 0, cursor: 2, through: 3, count: 2 });
+    const inbox = device.db.prepare("SELECT event_json FROM _sync_v2_inbox ORDER BY sequence").all();
+    expect(inbox.map((row) => row.event_json)).toEqual(first.events.map((event) => canonical(event)));
     const staged = fileContents(device.db);
     expect(device.stagePage(structuredClone(first), BINDING)).toMatchObject({ cursor: 2, count: 2 });
     expect(fileContents(device.db)).toEqual(staged);

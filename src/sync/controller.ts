@@ -15,7 +15,7 @@ import {
 } from "./catalogue.js";
 import { assertDependencies, dependencies } from "./dependencies.js";
 import type { ExecutionContext } from "./execution.js";
-import { utf8Length, validateEvent, validatePage, type FeedEvent, type FeedPage } from "./feed-page.js";
+import { eventText, utf8Length, validateEvent, validatePage, type FeedEvent, type FeedPage } from "./feed-page.js";
 import { SyncJournal, type Binding, type JournalEntry, type OperationBody, type RowChange, type SyncMetadata } from "./journal.js";
 import { ENGINE, SCHEMA, type ReplicaDatabase } from "./replica.js";
 import { RowWriter } from "./row-writer.js";
@@ -323,7 +323,7 @@ export class ReplicaController {
       if (page.from !== record.cursor) return this.checkRepeat(page, record);
       const insert = this.db.prepare("INSERT INTO _sync_v2_inbox (sequence, event_json) VALUES (?, ?)");
       for (const event of page.events) {
-        const text = canonical(event);
+        const text = eventText(event, this.schema);
         record.bytes += utf8Length(text);
         record.count += 1;
         if (record.bytes > this.maxStageBytes || record.count > this.maxStageEvents) {
@@ -342,7 +342,7 @@ export class ReplicaController {
     if (page.from < record.from || page.cursor > record.cursor) throw syncError("SYNC_FEED_GAP");
     const staged = this.db.prepare("SELECT event_json FROM _sync_v2_inbox WHERE sequence = ?");
     for (const event of page.events) {
-      if (staged.get(event.sequence)?.event_json !== canonical(event)) throw syncError("SYNC_INVALID_FEED");
+      if (staged.get(event.sequence)?.event_json !== eventText(event, this.schema)) throw syncError("SYNC_INVALID_FEED");
     }
     return record;
   }

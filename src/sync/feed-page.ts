@@ -1,5 +1,5 @@
-import { isDigest, isUuid, syncError, type TableInfo } from "./catalogue.js";
-import type { RowChange } from "./journal.js";
+import { canonicalMemberOrder, canonicalOfParsed, isDigest, isUuid, syncError, type TableInfo } from "./catalogue.js";
+import type { RowChange, RowImage } from "./journal.js";
 
 const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
 
@@ -87,6 +87,42 @@ export function validatePage(page: unknown, schema: ReadonlyMap<string, TableInf
     validateEvent(event, schema);
     if (event.sequence !== (page.from as number) + index + 1) throw syncError("SYNC_FEED_GAP");
   });
+}
+
+/** A table's columns in canonical member order, each with its `"name":` text. */
+const imageOrders = new WeakMap<TableInfo, { names: string[]; prefixes: string[] }>();
+
+function imageText(image: RowImage | null, info: TableInfo): string {
+  if (image === null) return "null";
+  let order = imageOrders.get(info);
+  if (!order) {
+    const names = canonicalMemberOrder(info.columns);
+    order = { names, prefixes: names.map((name) => `${JSON.stringify(name)}:`) };
+    imageOrders.set(info, order);
+  }
+  const parts: string[] = [];
+  for (let index = 0; index < order.names.length; index += 1) {
+    parts.push(order.prefixes[index] + canonicalOfParsed(image[order.names[index]]));
+  }
+  return `{${parts.join(",")}}`;
+}
+
+/**
+ * The canonical text of a validated event, written from its members directly (they hold only
+ * plain values, so no general pass is needed). Members outside a feed event are not kept.
+ */
+export function eventText(event: FeedEvent, schema: ReadonlyMap<string, TableInfo>): string {
+  const changes = event.changes.map((change) => {
+    const info = schema.get(change.table) as TableInfo;
+    return (
+      `{"after":${imageText(change.after, info)},"before":${imageText(change.before, info)},` +
+      `"key":${JSON.stringify(change.key)},"table":${JSON.stringify(change.table)}}`
+    );
+  });
+  return (
+    `{"bodyHash":${JSON.stringify(event.bodyHash)},"changes":[${changes.join(",")}],` +
+    `"operationId":${JSON.stringify(event.operationId)},"sequence":${event.sequence}}`
+  );
 }
 
 /** The size of a text in UTF-8 bytes, without encoding it. */
