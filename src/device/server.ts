@@ -153,28 +153,22 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   ]);
   for (const [channel, listener] of forwards) bus.on(channel, listener);
   const stopWatching = watchRestarts(bus, () => streams.sendAll("restart", {}));
-
-  try {
-    await app.listen({ host: "127.0.0.1", port: options.port ?? DEFAULT_PORT });
-  } catch (error) {
+  const close = async (): Promise<void> => {
     stopWatching();
     for (const [channel, listener] of forwards) bus.removeListener(channel, listener);
     streams.closeAll();
     await app.close();
+  };
+
+  try {
+    await app.listen({ host: "127.0.0.1", port: options.port ?? DEFAULT_PORT });
+  } catch (error) {
+    await close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   guard.listening(port);
 
-  return {
-    port,
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      stopWatching();
-      for (const [channel, listener] of forwards) bus.removeListener(channel, listener);
-      streams.closeAll();
-      await app.close();
-    },
-  };
+  return { port, url: `http://127.0.0.1:${port}/`, close };
 }
