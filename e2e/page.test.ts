@@ -99,7 +99,7 @@ describe("the page in the browser", () => {
     }
   });
 
-  it("lets two tabs share the one device process, each with its own scope state", async () => {
+  it("lets two tabs share the one device process: each sees what the other saved", async () => {
     const first = await openPage();
     const second = await openPage();
     await first.evaluate(() => window.orvane.clients.save({ name: "Shared Stores" }));
