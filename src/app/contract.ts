@@ -115,20 +115,28 @@ export interface Batch extends Fields {
   purchase_price: Money;
 }
 
+/** A number as a form holds it: typed figures may still be text until saved. */
+export type Amount = number | string;
+
 /** One line of a sale, as the editor and the counter keep and send it. */
 export interface SalesLine extends Fields {
-  product_id?: Id | null;
+  product_id?: Id | string | null;
   description: string;
-  quantity: number;
-  unit_price: Money;
-  discount_percent?: number;
-  tax_rate?: number;
-  batch_id?: Id | null;
+  quantity: Amount;
+  unit_name?: string;
+  unit_multiplier?: Amount;
+  unit_price: Amount;
+  discount_percent?: Amount;
+  tax_rate?: Amount;
+  batch_id?: Id | string | null;
 }
 
 export interface InvoiceLine extends SalesLine {
   id: Id;
   invoice_id: Id;
+  product_id: Id | null;
+  quantity: number;
+  unit_price: Money;
   taxable: Money;
   tax_amount: Money;
   total: Money;
