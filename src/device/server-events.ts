@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 
 const HEARTBEAT_MS = 15000;
 const RECONNECT_MS = 1000;
@@ -14,7 +14,7 @@ export class EventStreams {
   }
 
   /** Starts a stream on the response; `closed` runs once when the tab goes away. */
-  open(page: string, request: IncomingMessage, response: ServerResponse, headers: Record<string, string>, closed: () => void): void {
+  open(page: string, response: ServerResponse, headers: Record<string, string>, closed: () => void): void {
     response.writeHead(200, {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
@@ -25,7 +25,6 @@ export class EventStreams {
     const streams = this.streams.get(page) ?? new Set<ServerResponse>();
     streams.add(response);
     this.streams.set(page, streams);
-    request.socket.setNoDelay(true);
     response.on("close", () => {
       streams.delete(response);
       if (streams.size === 0) this.streams.delete(page);

@@ -123,7 +123,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (typeof page !== "string" || !PAGE_ID.test(page)) return reply.code(400).send(UNREADABLE);
     reply.hijack();
     let stopRequests = (): void => undefined;
-    streams.open(page, request.raw, reply.raw, COMMON_HEADERS, () => stopRequests());
+    streams.open(page, reply.raw, COMMON_HEADERS, () => stopRequests());
     stopRequests = pages.open(page, (pageRequest) => streams.send(page, "host-request", pageRequest));
     void bus.invoke("workspace:status").then(
       (payload) => streams.send(page, "broadcast", { channel: "workspace:status-changed", payload }),
