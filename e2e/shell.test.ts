@@ -121,6 +121,7 @@ describe("the shell in the browser", () => {
       await drawer.waitFor();
       expect(await menu.getAttribute("aria-expanded")).toBe("true");
       if (close === "Escape") {
+        await phone.waitForTimeout(250);
         await phone.screenshot({ path: path.join(here, "screenshots", "shell-drawer-phone.png") });
         await phone.keyboard.press("Escape");
       } else if (close === "outside") await phone.mouse.click(350, 400);

@@ -41,8 +41,9 @@ export function ImageCropDialog({
           <Button variant="secondary" onClick={() => area.current?.zoom(-0.1)}>
             − Zoom out
           </Button>
-          <Button variant="secondary" onClick={() => area.current?.zoom(0.1)}>
-            ＋ Zoom in
+          <Button variant="secondary" aria-label="＋ Zoom in" onClick={() => area.current?.zoom(0.1)}>
+            {/* The full-width plus is missing from many fonts; the name keeps it, the face shows a plain one. */}
+            <span aria-hidden="true">+ Zoom in</span>
           </Button>
           <Button variant="secondary" onClick={() => area.current?.rotate()}>
             ↶ Rotate
@@ -55,7 +56,9 @@ export function ImageCropDialog({
           <Button variant="secondary" onClick={onCancel}>
             Cancel
           </Button>
-          <Button onClick={save}>Use cropped image</Button>
+          <Button data-autofocus onClick={save}>
+            Use cropped image
+          </Button>
         </div>
       </div>
     </Modal>

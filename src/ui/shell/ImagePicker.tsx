@@ -1,5 +1,6 @@
 import { useRef, useState, type ChangeEvent } from "react";
 import { Button } from "./Button.js";
+import { Icon } from "./Icon.js";
 import { ImageCropDialog } from "./ImageCropDialog.js";
 import { PICTURE_ACCEPT, UNREADABLE, pictureRefusal, readAsDataUrl } from "./picture-file.js";
 import styles from "./ImagePicker.module.css";
@@ -48,7 +49,7 @@ export function ImagePicker({
           <img className={styles.image} src={value} alt={title} />
         ) : (
           <span className={styles.placeholder} aria-hidden="true">
-            ＋
+            <Icon name="plus" className={styles.plus} />
           </span>
         )}
       </div>

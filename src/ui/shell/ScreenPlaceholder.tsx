@@ -10,7 +10,7 @@ export function ScreenPlaceholder({ screen }: ScreenPlaceholderProps) {
   return (
     <>
       <PageHeader title={screen} />
-      <EmptyState title={screen} description="This screen is not available in this version of Orvane yet." />
+      <EmptyState title="Not available yet" description={`${screen} is not part of this version of Orvane yet.`} />
     </>
   );
 }

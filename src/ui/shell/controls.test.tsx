@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, screen, within } from "@testing-library/react";
+import { fireEvent } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderPage } from "../test/render.js";
+import { useState } from "react";
 import { ArchiveTabs } from "./ArchiveTabs.js";
+import { DetailsField } from "./DetailsField.js";
+import { Modal } from "./Modal.js";
 import { DocumentStatus } from "./DocumentStatus.js";
 import { EmptyState } from "./EmptyState.js";
 import { Field } from "./Field.js";
@@ -82,5 +86,54 @@ describe("Icon", () => {
     const drawings = container.querySelectorAll("svg");
     expect(drawings).toHaveLength(1);
     expect(drawings[0].getAttribute("aria-hidden")).toBe("true");
+  });
+});
+
+describe("DetailsField", () => {
+  function Notes({ stored, seen }: { stored: string; seen: string[] }) {
+    const [text, setText] = useState(stored);
+    return (
+      <DetailsField
+        label="Notes"
+        multiline
+        value={text}
+        onChange={(next) => {
+          seen.push(next);
+          setText(next);
+        }}
+      />
+    );
+  }
+
+  it("edits only the body and writes the stored detail fields back with it", async () => {
+    const seen: string[] = [];
+    const { user } = renderPage(<Notes stored={"Deliver before noon\n[Pharmacy details]\nDrug licence no.: KA-123"} seen={seen} />);
+    const notes = screen.getByRole("textbox", { name: "Notes" }) as HTMLTextAreaElement;
+    expect(notes.value).toBe("Deliver before noon");
+    await user.clear(notes);
+    await user.type(notes, "Call first");
+    expect(seen[seen.length - 1]).toBe("Call first\n[Pharmacy details]\nDrug licence no.: KA-123");
+  });
+});
+
+describe("Modal", () => {
+  it("closes on a press that starts on the backdrop, not on one that starts inside", async () => {
+    let closes = 0;
+    renderPage(
+      <Modal title="Edit client" onClose={() => (closes += 1)}>
+        <input aria-label="Name" />
+      </Modal>,
+    );
+    const dialog = screen.getByRole("dialog", { name: "Edit client" });
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Name" }));
+    const backdrop = dialog.parentElement as HTMLElement;
+    fireEvent.mouseDown(dialog);
+    fireEvent.click(backdrop);
+    expect(closes).toBe(0);
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    expect(closes).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(closes).toBe(2);
   });
 });

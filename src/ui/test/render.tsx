@@ -35,5 +35,6 @@ export function renderPage(ui: ReactNode, options: PageOptions = {}): RenderResu
     return options.api ? <OrvaneProvider api={options.api}>{routed}</OrvaneProvider> : routed;
   }
   const user = userEvent.setup();
-  return { ...render(ui, { wrapper: Page }), user };
+  const result: RenderResult = render(ui, { wrapper: Page });
+  return { ...result, user };
 }
