@@ -30,6 +30,9 @@ const TABS: [Tab, string][] = [
   ["all", "All batches"],
 ];
 
+/** Eight columns with two actions need more room than an ordinary wide dialog. */
+const LIST_WIDTH = { width: "min(100%, 72rem)" };
+
 const hasStock = (batch: StockBatch) => Number(batch.quantity) > 0;
 const isPresent = (value: unknown) => value !== null && value !== undefined;
 const numberOf = (batch: StockBatch) => batch.batch_number || "Unspecified";
@@ -113,7 +116,7 @@ export function BatchList({ product, batches, selectedBatchId, onClose, onChange
   };
 
   return (
-    <Modal title={`Batches · ${product.name}`} onClose={onClose} wide>
+    <Modal title={`Batches · ${product.name}`} onClose={onClose} wide style={LIST_WIDTH}>
       <div className={styles.list}>
         {error ? <Notice type="error">{error}</Notice> : null}
         {editing ? (
