@@ -147,8 +147,9 @@ describe("the shell in the browser", () => {
     await photograph(page, "shell-download-required");
   });
 
-  it("crops a chosen PNG into the picture field as a 720 × 720 JPEG", async () => {
+  it("crops a chosen PNG into the picture field as a 720 × 720 JPEG on white, turned when asked", async () => {
     const page = await open("#picture", 1366, (opened) => opened.getByRole("button", { name: "Choose picture" }));
+    // Left half green, right half transparent.
     const png = await page.evaluate(() => {
       const canvas = document.createElement("canvas");
       canvas.width = 3000;
@@ -161,18 +162,47 @@ describe("the shell in the browser", () => {
     });
     const file = path.join(device.root, "shelf.png");
     fs.writeFileSync(file, Buffer.from(png, "base64"));
-    await page.locator('input[type="file"]').setInputFiles(file);
-    const dialog = page.getByRole("dialog", { name: "Crop item picture" });
-    await dialog.getByRole("img", { name: "Crop preview" }).waitFor();
-    await photograph(page, "shell-crop");
-    await dialog.getByRole("button", { name: "Use cropped image" }).click();
-    await dialog.waitFor({ state: "detached" });
-    const picture = page.getByRole("img", { name: "Item picture" });
-    const result = await picture.evaluate(async (image: HTMLImageElement) => {
-      await image.decode();
-      return { src: image.src.slice(0, 23), width: image.naturalWidth, height: image.naturalHeight };
+
+    const cropped = async (turn: boolean) => {
+      await page.locator('input[type="file"]').setInputFiles(file);
+      const dialog = page.getByRole("dialog", { name: "Crop item picture" });
+      await dialog.getByRole("img", { name: "Crop preview" }).waitFor();
+      if (turn) await dialog.getByRole("button", { name: "↶ Rotate" }).click();
+      else await photograph(page, "shell-crop");
+      await dialog.getByRole("button", { name: "Use cropped image" }).click();
+      await dialog.waitFor({ state: "detached" });
+      return page.getByRole("img", { name: "Item picture" }).evaluate(async (image: HTMLImageElement) => {
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context2d = canvas.getContext("2d");
+        if (!context2d) throw new Error("No canvas.");
+        context2d.drawImage(image, 0, 0);
+        const green = (x: number, y: number) => {
+          const [r, g, b] = context2d.getImageData(x, y, 1, 1).data;
+          return g > 90 && r < 40 && b < 110 ? "green" : r > 240 && g > 240 && b > 240 ? "white" : `${r},${g},${b}`;
+        };
+        return {
+          type: image.src.slice(0, 23),
+          size: [image.naturalWidth, image.naturalHeight],
+          left: green(100, 360),
+          right: green(620, 360),
+          top: green(360, 100),
+          bottom: green(360, 620),
+        };
+      });
+    };
+
+    expect(await cropped(false)).toEqual({
+      type: "data:image/jpeg;base64,",
+      size: [720, 720],
+      left: "green",
+      right: "white",
+      top: expect.any(String),
+      bottom: expect.any(String),
     });
-    expect(result).toEqual({ src: "data:image/jpeg;base64,", width: 720, height: 720 });
     await page.getByRole("button", { name: "Replace picture" }).waitFor();
+    expect(await cropped(true)).toMatchObject({ size: [720, 720], top: "white", bottom: "green" });
   });
 });
