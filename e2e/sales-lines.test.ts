@@ -81,7 +81,10 @@ describe("sales lines in the browser", () => {
     await page.getByRole("option", { name: /Cough syrup/ }).waitFor();
     await page.keyboard.type("8901");
     await photograph(page, "product-picker-open");
-    await page.keyboard.type("234567");
+    await page.keyboard.type("2345678901");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => picker.inputValue()).toBe("Cough syrup");
+    await page.keyboard.type("8901234567");
     await page.keyboard.press("Enter");
     await expect.poll(() => picker.inputValue()).toBe("Insulin");
     expect(await page.getByRole("group", { name: "Line 1" }).innerText()).toMatch(/Batch INS-A/);

@@ -113,6 +113,9 @@ describe("ProductPicker", () => {
     expect(chosen).toEqual([id]);
     expect(input).toHaveProperty("value", name);
     expect(document.activeElement).toBe(input);
+    await user.keyboard("8901234567890{Enter}");
+    expect(chosen).toEqual([id, 1]);
+    expect(input).toHaveProperty("value", "Paracetamol");
   });
 
   it("chooses by pointer without losing focus, and restores the chosen name when left with Tab or Escape", async () => {

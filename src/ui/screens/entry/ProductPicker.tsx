@@ -37,7 +37,7 @@ export function ProductPicker({ products, value, onChange, label, disabled, ref 
   const listId = useId();
   const optionId = (position: number) => `${listId}-${position}`;
   const custom = matches.shown.length;
-  const active = pointed ?? Math.max(0, matches.exact);
+  const active = Math.min(custom, pointed ?? Math.max(0, matches.exact));
   const selected = value === "" ? undefined : products.find((product) => String(product.id) === String(value));
 
   useEffect(() => {
@@ -61,7 +61,11 @@ export function ProductPicker({ products, value, onChange, label, disabled, ref 
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === "Escape" && open) {
+    const typing = event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+    if (typing && !open) {
+      // The next scan or search starts afresh instead of running on from the chosen name.
+      show();
+    } else if (event.key === "Escape" && open) {
       event.preventDefault();
       event.stopPropagation();
       close();
