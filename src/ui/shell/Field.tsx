@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from "react";
 import styles from "./Field.module.css";
 
 export interface FieldProps {
@@ -9,16 +9,30 @@ export interface FieldProps {
   className?: string;
 }
 
-/** A label wrapping its control, with " *" when required and a hint under the control. */
+/**
+ * A label wrapping its control, with " *" when required, and the hint in small text below. The hint
+ * describes the control instead of joining its name, so the control is called by its label alone.
+ */
 export function Field({ label, required = false, hint, children, className }: FieldProps) {
+  const hintId = useId();
+  const control =
+    hint && isValidElement(children)
+      ? cloneElement(children as ReactElement<{ "aria-describedby"?: string }>, { "aria-describedby": hintId })
+      : children;
   return (
-    <label className={[styles.field, className].filter(Boolean).join(" ")}>
-      <span className={styles.label}>
-        {label}
-        {required ? " *" : null}
-      </span>
-      {children}
-      {hint ? <small className={styles.hint}>{hint}</small> : null}
-    </label>
+    <div className={[styles.field, className].filter(Boolean).join(" ")}>
+      <label className={styles.labelled}>
+        <span className={styles.label}>
+          {label}
+          {required ? " *" : null}
+        </span>
+        {control}
+      </label>
+      {hint ? (
+        <small id={hintId} className={styles.hint}>
+          {hint}
+        </small>
+      ) : null}
+    </div>
   );
 }

@@ -44,14 +44,14 @@ describe("DocumentStatus", () => {
 });
 
 describe("Field", () => {
-  it("names its control by the label with the required mark, and shows the hint", () => {
+  it("names its control by the label with the required mark, and describes it by the hint", () => {
     renderPage(
       <Field label="Name" required hint="As printed on invoices">
         <input />
       </Field>,
     );
-    expect(screen.getByRole("textbox", { name: /^Name \*/ })).toBeTruthy();
-    expect(screen.getByText("As printed on invoices")).toBeTruthy();
+    const input = screen.getByRole("textbox", { name: "Name *" });
+    expect(input.getAttribute("aria-describedby")).toBe(screen.getByText("As printed on invoices").id);
   });
 });
 
