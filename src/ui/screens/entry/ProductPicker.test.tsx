@@ -2,6 +2,7 @@
 import { cleanup, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { Modal } from "../../shell/Modal.js";
 import { renderPage } from "../../test/render.js";
 import type { PickerProduct } from "./product-search.js";
 import { ProductPicker } from "./ProductPicker.js";
@@ -138,5 +139,22 @@ describe("ProductPicker", () => {
     expect(screen.queryByRole("listbox")).toBeNull();
     expect(input).toHaveProperty("value", "Cough syrup");
     expect(chosen).toEqual([4]);
+  });
+
+  it("closes only its list on Escape inside a dialog; the next Escape closes the dialog", async () => {
+    const closed: string[] = [];
+    const { user } = renderPage(
+      <Modal title="Purchase item" onClose={() => closed.push("dialog")}>
+        <ProductPicker products={catalogue} value="" label="Item" onChange={() => undefined} />
+      </Modal>,
+    );
+    const input = screen.getByRole("combobox", { name: "Item" });
+    await user.click(input);
+    expect(screen.getByRole("listbox")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(closed).toEqual([]);
+    await user.keyboard("{Escape}");
+    expect(closed).toEqual(["dialog"]);
   });
 });
