@@ -30,7 +30,7 @@ afterEach(async () => {
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(device.server.url);
-  await page.getByRole("heading", { name: "My Business" }).waitFor();
+  await page.getByRole("heading", { name: "Overview" }).waitFor();
   return page;
 }
 
@@ -40,10 +40,11 @@ async function clientNames(): Promise<string[]> {
 }
 
 describe("the page in the browser", () => {
-  it("opens on the business name and saves a client through its API, then reads it back", async () => {
+  it("opens on the overview of the business and saves a client through its API, then reads it back", async () => {
     const page = await openPage();
-    await expect(page.getByRole("status").textContent()).resolves.toMatch(/Workspace: local/);
-    await photograph(page, "skeleton");
+    await photograph(page, "overview");
+    const company = await page.evaluate(() => window.orvane.settings.get());
+    expect(company).toMatchObject({ name: "My Business" });
 
     const read = await page.evaluate(async () => {
       const id = await window.orvane.clients.save({ name: "Asha Medicals", phone: "98450 12345", city: "Mysuru" });
@@ -138,18 +139,19 @@ describe("the page in the browser", () => {
   it("starts the page again at its address when the business is replaced, and when the device process restarts", async () => {
     const page = await openPage();
     await page.goto(`${device.server.url}#/clients?search=Asha`);
+    await page.getByRole("heading", { name: "Clients" }).waitFor();
     const reloaded = () => page.waitForEvent("load");
 
     const onScope = reloaded();
     device.bus.broadcast("workspace:status-changed", { mode: "local", epoch: 1 });
     await onScope;
     expect(page.url()).toBe(`${device.server.url}#/clients?search=Asha`);
-    await page.getByRole("heading", { name: "My Business" }).waitFor();
+    await page.getByRole("heading", { name: "Clients" }).waitFor();
 
     const onRelaunch = reloaded();
     await device.relaunch();
     await onRelaunch;
-    await page.getByRole("heading", { name: "My Business" }).waitFor();
+    await page.getByRole("heading", { name: "Clients" }).waitFor();
     await page.evaluate(() => window.orvane.clients.save({ name: "After restart" }));
     expect(await clientNames()).toEqual(["After restart"]);
   });
