@@ -4,6 +4,7 @@ import { benchProductPicker } from "./product-picker.bench.js";
 import { benchSales } from "./sales.bench.js";
 import { benchServer } from "./server.bench.js";
 import { benchConnection } from "./connection.bench.js";
+import { benchController } from "./controller.bench.js";
 import { benchDocuments } from "./documents.bench.js";
 import { benchRoad } from "./road.bench.js";
 import { benchSync } from "./sync.bench.js";
@@ -34,3 +35,6 @@ benchProductPicker();
 
 console.log("\nA \"dashboard\" channel call over loopback HTTP against the same call in-process (3000 calls):");
 await benchServer();
+
+console.log("\nReplica controller: 10,000 staged events reconciled against plain statements in one transaction:");
+benchController();
