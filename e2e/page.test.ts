@@ -43,8 +43,12 @@ describe("the page in the browser", () => {
   it("opens on the overview of the business and saves a client through its API, then reads it back", async () => {
     const page = await openPage();
     await photograph(page, "overview");
-    const company = await page.evaluate(() => window.orvane.settings.get());
-    expect(company).toMatchObject({ name: "My Business" });
+    const opened = await page.evaluate(async () => ({
+      company: await window.orvane.settings.get(),
+      dashboard: await window.orvane.dashboard(),
+    }));
+    expect(opened.company).toMatchObject({ name: "My Business" });
+    expect(opened.dashboard).toMatchObject({ client_count: 0, recent: [] });
 
     const read = await page.evaluate(async () => {
       const id = await window.orvane.clients.save({ name: "Asha Medicals", phone: "98450 12345", city: "Mysuru" });
