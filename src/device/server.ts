@@ -92,7 +92,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(COMMON_HEADERS);
-    const loadsPage = request.method === "GET" && request.url.split("?")[0] === "/";
+    const loadsPage = (request.method === "GET" || request.method === "HEAD") && request.url.split("?")[0] === "/";
     if (!guard.admits(request.headers, loadsPage)) return reply.code(403).send(REFUSED);
   });
 
