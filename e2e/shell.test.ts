@@ -5,66 +5,59 @@ import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ChannelBus } from "../src/app/dispatch.js";
-import { startUp } from "../src/app/startup.js";
-import { NodeHost } from "../src/device/node-host.js";
-import { PageRequests } from "../src/device/page-requests.js";
 import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
-import { installNative } from "../src/host/bridge.js";
 import type { OfflineWorkspace } from "../src/sync/workspace.js";
-import { launchBrowser, photograph } from "./device.js";
+import { launchBrowser, photograph, SCREENSHOTS, startDevice, type Device } from "./device.js";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
-let pageRoot: string;
+/** A page of its own for the picture field, which no screen of this version shows yet. */
+let pictureRoot: string;
 let browser: Browser;
 let context: BrowserContext;
-let device: { root: string; bus: ChannelBus; server: DeviceServer; host: NodeHost; pages: PageRequests };
+let device: Device;
+let pictureServer: DeviceServer | undefined;
 
 beforeAll(async () => {
-  pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-shell-page-"));
+  pictureRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-picture-page-"));
   await build({
     configFile: false,
     root: path.join(here, "shell-page"),
     base: "/",
     logLevel: "warn",
     plugins: [react()],
-    build: { outDir: pageRoot, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
+    build: { outDir: pictureRoot, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
   });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  fs.rmSync(pageRoot, { recursive: true, force: true });
+  fs.rmSync(pictureRoot, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-shell-"));
-  const pages = new PageRequests();
-  const host = new NodeHost({ root, pages });
-  installNative(host);
-  const bus = new ChannelBus();
-  await startUp(bus, { ask: (text) => pages.confirm(text) });
-  const server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
-  device = { root, bus, server, host, pages };
+  device = await startDevice();
   context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
 });
 
 afterEach(async () => {
   await context?.close();
-  await device.server.close();
-  device.pages.closeAll();
-  device.bus.close();
-  device.host.closeAll();
-  fs.rmSync(device.root, { recursive: true, force: true });
+  await pictureServer?.close();
+  pictureServer = undefined;
+  await device?.close();
 });
 
-async function open(address: string, width = 1366, ready = (page: Page) => page.getByRole("banner")): Promise<Page> {
+async function open(address: string, width = 1366, server: DeviceServer = device.server): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width, height: width < 1024 ? 800 : 768 });
-  await page.goto(`${device.server.url}${address}`);
-  await ready(page).waitFor();
+  await page.goto(`${server.url}${address}`);
+  return page;
+}
+
+async function openShell(address: string, width = 1366): Promise<Page> {
+  const page = await open(address, width);
+  await page.getByRole("banner").waitFor();
   return page;
 }
 
@@ -74,7 +67,7 @@ function appBarText(page: Page): Promise<string> {
 
 describe("the shell in the browser", () => {
   it("replaces an unknown address by the overview, and going back does not return to it", async () => {
-    const page = await open("#/clients");
+    const page = await openShell("#/clients");
     await page.getByRole("heading", { level: 1, name: "Clients" }).waitFor();
     const entries = await page.evaluate(() => window.history.length);
     await page.evaluate(() => (window.location.hash = "#/nowhere"));
@@ -87,7 +80,7 @@ describe("the shell in the browser", () => {
   });
 
   it("titles the app bar by the section of the address and opens every route", async () => {
-    const page = await open("#/");
+    const page = await openShell("#/");
     for (const [address, section, screen] of [
       ["#/", "Overview", "Overview"],
       ["#/invoices/new", "Invoices", "New invoice"],
@@ -105,14 +98,14 @@ describe("the shell in the browser", () => {
   });
 
   it("stands the navigation open on a laptop and opens it as a modal drawer on a phone", async () => {
-    const laptop = await open("#/invoices");
+    const laptop = await openShell("#/invoices");
     await expect(laptop.getByRole("button", { name: "Open navigation" }).count()).resolves.toBe(0);
     const navigation = laptop.getByRole("navigation", { name: "Main navigation" });
     expect(await navigation.getByRole("link", { name: "Invoices" }).getAttribute("aria-current")).toBe("page");
     await photograph(laptop, "shell-invoices");
     await laptop.close();
 
-    const phone = await open("#/", 360);
+    const phone = await openShell("#/", 360);
     const menu = phone.getByRole("button", { name: "Open navigation" });
     await photograph(phone, "shell-overview");
     for (const close of ["Escape", "Close navigation", "outside", "entry"]) {
@@ -122,7 +115,7 @@ describe("the shell in the browser", () => {
       expect(await menu.getAttribute("aria-expanded")).toBe("true");
       if (close === "Escape") {
         await phone.waitForTimeout(250);
-        await phone.screenshot({ path: path.join(here, "screenshots", "shell-drawer-phone.png") });
+        await phone.screenshot({ path: path.join(SCREENSHOTS, "shell-drawer-phone.png") });
         await phone.keyboard.press("Escape");
       } else if (close === "outside") await phone.mouse.click(350, 400);
       else if (close === "entry") await drawer.getByRole("link", { name: "Products" }).click();
@@ -134,7 +127,7 @@ describe("the shell in the browser", () => {
   });
 
   it("makes the screen inert while the cloud records must first be downloaded", async () => {
-    const page = await open("#/settings");
+    const page = await openShell("#/settings");
     await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
     const workspace = device.bus.workspace as OfflineWorkspace;
     workspace.needsDownload = true;
@@ -148,7 +141,9 @@ describe("the shell in the browser", () => {
   });
 
   it("crops a chosen PNG into the picture field as a 720 × 720 JPEG on white, turned when asked", async () => {
-    const page = await open("#picture", 1366, (opened) => opened.getByRole("button", { name: "Choose picture" }));
+    pictureServer = await startDeviceServer({ bus: device.bus, pages: device.pages, pageRoot: pictureRoot, port: 0 });
+    const page = await open("#picture", 1366, pictureServer);
+    await page.getByRole("button", { name: "Choose picture" }).waitFor();
     // Left half green, right half transparent.
     const png = await page.evaluate(() => {
       const canvas = document.createElement("canvas");

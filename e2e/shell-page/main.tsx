@@ -6,12 +6,11 @@ import { answerHostRequest } from "../../src/ui/host-duties.js";
 import { ConfirmHost } from "../../src/ui/shell/ConfirmHost.js";
 import { ImagePicker } from "../../src/ui/shell/ImagePicker.js";
 import { OrvaneProvider } from "../../src/ui/shell/OrvaneContext.js";
-import { Shell } from "../../src/ui/shell/Shell.js";
 import { connectTransport } from "../../src/ui/transport.js";
 import "../../src/ui/styles/tokens.css";
 import "../../src/ui/shell/global.css";
 
-/** The picture field alone, for the cropping test. */
+/** The picture field alone, for the cropping test: no screen of this version shows one yet. */
 function PictureField() {
   const [value, setValue] = useState("");
   return (
@@ -29,14 +28,13 @@ function PictureField() {
 const transport = connectTransport();
 transport.onHostRequest((request) => void answerHostRequest(request).then((answer) => transport.reply(answer)));
 const orvane = createOrvaneApi(transport);
-const picture = window.location.hash === "#picture";
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <OrvaneProvider api={orvane}>
       <HashRouter>
-        {picture ? <PictureField /> : <Shell />}
+        <PictureField />
         <ConfirmHost />
       </HashRouter>
     </OrvaneProvider>,
