@@ -142,7 +142,7 @@ describe("the shell in the browser", () => {
 
   it("crops a chosen PNG into the picture field as a 720 × 720 JPEG on white, turned when asked", async () => {
     pictureServer = await startDeviceServer({ bus: device.bus, pages: device.pages, pageRoot: pictureRoot, port: 0 });
-    const page = await open("#picture", 1366, pictureServer);
+    const page = await open("#/", 1366, pictureServer);
     await page.getByRole("button", { name: "Choose picture" }).waitFor();
     // Left half green, right half transparent.
     const png = await page.evaluate(() => {
