@@ -16,7 +16,7 @@ import { hash } from "./catalogue.js";
 import type { ReplicaController } from "./controller.js";
 import { dependencies } from "./dependencies.js";
 import type { ExecutionContext } from "./execution.js";
-import type { JournalEntry } from "./journal.js";
+import type { JournalEntry, RowImage } from "./journal.js";
 import { ENGINE, SCHEMA } from "./replica.js";
 
 const env = useTestHost();
@@ -218,5 +218,32 @@ describe("applying a long batch", () => {
     pull(device, service);
     expect(device.status()).toMatchObject({ cursor: 8, conflict: null });
     expect(syncedContents(device)).toEqual(syncedContents(author));
+  });
+
+  it("reads again the rows a cascading delete removed, children of children included", () => {
+    const { service, client, product } = shop();
+    const device = service.device("device.sqlite", "DEVIC");
+    const row = (table: string, id: unknown) => device.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as RowImage;
+    const image = (table: string, id: unknown) => {
+      const found = row(table, id);
+      return Object.fromEntries(device.schema.get(table)?.columns.map((column) => [column, found[column]]) ?? []) as RowImage;
+    };
+    const lot = Number(device.request("products:save", { name: "Vitamin C", stock_qty: 10, track_batches: true, opening_batch_number: "LOT-1" }));
+    const sold = Number(device.request("invoices:save", sale(client, lot, 2)));
+    const kept = Number(device.request("invoices:save", sale(client, product, 1)));
+    const allocation = device.db
+      .prepare("SELECT a.id FROM invoice_batch_allocations a JOIN invoice_items i ON i.id = a.invoice_item_id WHERE i.invoice_id = ?")
+      .get(sold)?.id;
+    const keptItem = device.db.prepare("SELECT id FROM invoice_items WHERE invoice_id = ?").get(kept)?.id;
+    const keyed = (table: string, id: unknown, before: RowImage | null, after: RowImage | null) => ({ table, key: String(id), before, after });
+
+    const movedAllocation = { ...image("invoice_batch_allocations", allocation), invoice_item_id: keptItem as number };
+    device.business.transaction(() =>
+      device.applyChanges([
+        keyed("invoices", sold, image("invoices", sold), null),
+        keyed("invoice_batch_allocations", allocation, null, movedAllocation),
+      ]),
+    );
+    expect(row("invoice_batch_allocations", allocation)).toMatchObject({ invoice_item_id: keptItem });
   });
 });

@@ -63,11 +63,7 @@ export class RowWriter {
     const settable = info.columns.filter((column) => column !== info.key).map((column) => `${quoteIdentifier(column)} = ?`);
     const declared = this.prepare("SELECT name, type FROM pragma_table_info(?)").all(info.name);
     const textual = new Map(declared.map((row) => [String(row.name), String(row.type).toUpperCase() === "TEXT"]));
-    const dependents = [...this.schema.keys()].filter((child) =>
-      this.prepare("SELECT 1 AS found FROM pragma_foreign_key_list(?) WHERE \"table\" = ? AND on_delete NOT IN ('NO ACTION', 'RESTRICT')")
-        .all(child, info.name)
-        .some(() => true),
-    );
+    const dependents = this.dependentsOf(info.name);
     return {
       info,
       numericKey: info.key === "id",
@@ -79,6 +75,23 @@ export class RowWriter {
       update: this.prepare(`UPDATE ${table} SET ${settable.join(", ")} WHERE ${key} = ?`),
       remove: this.prepare(`DELETE FROM ${table} WHERE ${key} = ?`),
     };
+  }
+
+  /** The tables a delete in this one reaches through cascading keys, children of children included. */
+  private dependentsOf(table: string): string[] {
+    const found: string[] = [];
+    const reaches = this.prepare(
+      "SELECT 1 AS found FROM pragma_foreign_key_list(?) WHERE \"table\" = ? AND on_delete NOT IN ('NO ACTION', 'RESTRICT')",
+    );
+    const visit = (parent: string) => {
+      for (const child of this.schema.keys()) {
+        if (found.includes(child) || reaches.get(child, parent) === undefined) continue;
+        found.push(child);
+        visit(child);
+      }
+    };
+    visit(table);
+    return found;
   }
 
   private keyOf(statements: TableStatements, text: string): Key {
