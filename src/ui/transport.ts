@@ -35,7 +35,7 @@ export class ChannelError extends Error {
   }
 }
 
-export const DEVICE_UNREACHABLE = "Orvane is not running. Start it again, then reload this page.";
+export const DEVICE_UNREACHABLE = "Orvane has stopped on this computer. Start it again with npm start; this page then reopens by itself.";
 const UNREADABLE_ANSWER = "The action could not complete.";
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 10000;
