@@ -175,6 +175,19 @@ function deltaChanges(changes: RowChange[]): RowChange[] {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
+/**
+ * Best of several rounds of two pieces of work run by turns, so that the disk's slower and faster
+ * moments fall on both alike.
+ */
+function alternating(rounds: number, first: () => void, second: () => void): [number, number] {
+  let [a, b] = [Infinity, Infinity];
+  for (let round = 0; round < rounds; round += 1) {
+    a = Math.min(a, bestOf(1, first));
+    b = Math.min(b, bestOf(1, second));
+  }
+  return [a, b];
+}
+
 /** Host calls of the bench, counted and timed for the profile. */
 let counting: CountingHost | undefined;
 
@@ -191,12 +204,15 @@ export function benchSync(): void {
     const replicaShop = stockShop((action, payload) => recordWrite(replica, action, payload));
     console.log(`synchronous: plain ${synchronousOf(plain.db)}, journaled ${synchronousOf(replica.db.db)}`);
 
-    const plainSave = bestOf(5, () => {
-      for (let i = 0; i < SAVES; i += 1) plain.request("invoices:save", invoice(plainShop.client, plainShop.products));
-    });
-    const journaledSave = bestOf(5, () => {
-      for (let i = 0; i < SAVES; i += 1) recordWrite(replica, "invoices:save", invoice(replicaShop.client, replicaShop.products));
-    });
+    const [plainSave, journaledSave] = alternating(
+      9,
+      () => {
+        for (let i = 0; i < SAVES; i += 1) plain.request("invoices:save", invoice(plainShop.client, plainShop.products));
+      },
+      () => {
+        for (let i = 0; i < SAVES; i += 1) recordWrite(replica, "invoices:save", invoice(replicaShop.client, replicaShop.products));
+      },
+    );
     report(`${LINES}-line invoice save x${SAVES}, journaled/plain`, journaledSave, plainSave);
 
     // Replay: record a thousand operations on one replica and replay them on a copy of its start.
@@ -209,21 +225,25 @@ export function benchSync(): void {
     for (let i = 0; i < REPLAYED; i += 1) recordWrite(replica, ...workload(replicaShop, i));
     const entries = replica.journal.pending().slice(first);
     const copy = journaled("start.sqlite");
-    const replayed = bestOf(1, () => {
-      for (const { body } of entries) {
-        assertDependencies(copy.db, body, hash);
-        copy.journal.capture("replay", body.operation_id, () =>
-          copy.db.executeOperation(body.action, body.payload, {
-            execution: body.execution,
-            operationId: body.operation_id,
-            mode: "replay",
-          }),
-        );
-      }
-    });
-    const plainRun = bestOf(1, () => {
-      for (let i = 0; i < REPLAYED; i += 1) plain.request(...workload(plainShop, i));
-    });
+    // Replayed by turns with the plain runs, a hundred at a time, so both meet the same disk.
+    let [replayed, plainRun] = [0, 0];
+    for (let start = 0; start < entries.length; start += 100) {
+      replayed += bestOf(1, () => {
+        for (const { body } of entries.slice(start, start + 100)) {
+          assertDependencies(copy.db, body, hash);
+          copy.journal.capture("replay", body.operation_id, () =>
+            copy.db.executeOperation(body.action, body.payload, {
+              execution: body.execution,
+              operationId: body.operation_id,
+              mode: "replay",
+            }),
+          );
+        }
+      });
+      plainRun += bestOf(1, () => {
+        for (let i = start; i < Math.min(start + 100, REPLAYED); i += 1) plain.request(...workload(plainShop, i));
+      });
+    }
     report(`replay of ${entries.length} operations/plain runs`, replayed, plainRun);
 
     profile(plain, plainShop, replica, replicaShop);

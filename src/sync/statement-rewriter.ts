@@ -3,7 +3,7 @@ import { isRecordTable, isSyncedTable, quoteIdentifier, syncError } from "./cata
 import type { OperationExecution } from "./execution.js";
 import { nextOrder, type IdReservations } from "./id-reservations.js";
 import { MAX_ORDER } from "./replica-upgrade.js";
-import { hasSeveralRows, insertShape, insertTarget, orderedSql, timedSql, withoutComments, type InsertShape } from "./sql-text.js";
+import { hasSeveralRows, insertShape, insertTarget, orderedSql, timedSql, withoutComments } from "./sql-text.js";
 
 /** The operation the replica is executing. */
 export interface ActiveExecution {
@@ -12,14 +12,20 @@ export interface ActiveExecution {
   reservations: IdReservations;
 }
 
-interface StatementForm {
-  text: string;
-  shape: InsertShape | undefined;
-  /** Whether the text names the current time, which an operation replaces by its own. */
-  timed: boolean;
+/** What preparing one statement text means, worked out once inside operations and once outside. */
+interface Plan {
+  /** The text to prepare, split where the operation's time goes (a single part when it names none). */
+  parts: string[];
+  table: string;
+  /** Columns whose values `run` supplies before the caller's arguments. */
+  added: string[];
+  refused: boolean;
 }
 
-const FORM_CACHE_SIZE = 512;
+/** Stands for the operation's time in a planned text until an operation supplies it. */
+const TIME_MARK = "\uE001";
+
+const CACHE_SIZE = 512;
 const TIME_COLUMNS = ["created_at", "updated_at", "closed_at"];
 const PLAIN_COLUMN = /^[a-z_]+$/;
 
@@ -37,8 +43,7 @@ export interface RewriterSource {
  * operation executes, inserts get their reserved id, creation order and the operation's time.
  */
 export class StatementRewriter {
-  private readonly forms = new Map<string, StatementForm>();
-  private timedForms: { active: ActiveExecution; forms: Map<string, Omit<StatementForm, "timed">> } | undefined;
+  private readonly plans = { inside: new Map<string, Plan>(), outside: new Map<string, Plan>() };
   /** Prepared statements by text, for the execution they were prepared under (none outside operations). */
   private statements: { active: ActiveExecution | undefined; prepared: Map<string, Statement> } = {
     active: undefined,
@@ -52,49 +57,18 @@ export class StatementRewriter {
     if (this.statements.active !== active) this.statements = { active, prepared: new Map() };
     const known = this.statements.prepared.get(sql);
     if (known) return known;
-    const statement = this.rewrite(sql, active);
-    if (this.statements.prepared.size >= FORM_CACHE_SIZE) this.statements.prepared.clear();
+    const statement = this.statementOf(this.plan(sql, active !== undefined), active);
+    if (this.statements.prepared.size >= CACHE_SIZE) this.statements.prepared.clear();
     this.statements.prepared.set(sql, statement);
     return statement;
   }
 
-  private rewrite(sql: string, active: ActiveExecution | undefined): Statement {
-    const { rawPrepare, columns } = this.source;
-    const form = this.statementForm(sql);
-    if (active && /^WITH\b/i.test(form.text)) throw syncError("SYNC_SQL_UNSUPPORTED");
-    const { text, shape } = active && form.timed ? this.timedForm(form, active) : form;
-    if (!shape) {
-      if (/^(INSERT|REPLACE)\b/i.test(text) && (active || this.writesRecordTable(text))) {
-        throw syncError("SYNC_SQL_UNSUPPORTED");
-      }
-      return rawPrepare(text);
-    }
-    const table = shape.table.toLowerCase();
-    if (!isSyncedTable(table)) return rawPrepare(text);
-    const known = columns[table] ?? [];
-    if (shape.columns.some((column) => !PLAIN_COLUMN.test(column) || !known.includes(column))) {
-      throw syncError("SYNC_SQL_UNSUPPORTED");
-    }
-    const record = isRecordTable(table);
-    const listed = new Set(shape.columns);
-    if (active && record && (listed.has("id") || listed.has("sync_order"))) throw syncError("SYNC_SQL_UNSUPPORTED");
-    const added: string[] = [];
-    if (record && active) added.push("id");
-    if (record && !listed.has("sync_order")) added.push("sync_order");
-    if (active) added.push(...TIME_COLUMNS.filter((column) => known.includes(column) && !listed.has(column)));
-    if (added.length === 0) return rawPrepare(text);
-    // The added values go into the first row only, so a second row could never be completed.
-    if (hasSeveralRows(text, shape.valuesAt)) throw syncError("SYNC_SQL_UNSUPPORTED");
-
-    const rewritten =
-      text.slice(0, shape.columnsAt) +
-      added.map(quoteIdentifier).join(", ") +
-      ", " +
-      text.slice(shape.columnsAt, shape.valuesAt) +
-      added.map(() => "?").join(", ") +
-      ", " +
-      text.slice(shape.valuesAt);
-    const prepared = rawPrepare(rewritten);
+  private statementOf(plan: Plan, active: ActiveExecution | undefined): Statement {
+    if (plan.refused) throw syncError("SYNC_SQL_UNSUPPORTED");
+    const time = active ? `'${active.runtime.timestamp().replace(/'/g, "''")}'` : "";
+    const prepared = this.source.rawPrepare(plan.parts.length === 1 ? plan.parts[0] : plan.parts.join(time));
+    if (plan.added.length === 0) return prepared;
+    const { table, added } = plan;
     return {
       ...prepared,
       run: (...params: unknown[]): RunResult => {
@@ -105,6 +79,52 @@ export class StatementRewriter {
     };
   }
 
+  private plan(sql: string, inOperation: boolean): Plan {
+    const plans = inOperation ? this.plans.inside : this.plans.outside;
+    const known = plans.get(sql);
+    if (known) return known;
+    const plan = this.planOf(orderedSql(withoutComments(sql)), inOperation);
+    if (plans.size >= CACHE_SIZE) plans.clear();
+    plans.set(sql, plan);
+    return plan;
+  }
+
+  private planOf(text: string, inOperation: boolean): Plan {
+    const plain = (refused = false): Plan => ({ parts: this.timeParts(text, inOperation), table: "", added: [], refused });
+    if (inOperation && /^WITH\b/i.test(text)) return plain(true);
+    const shape = insertShape(text);
+    if (!shape) return plain(/^(INSERT|REPLACE)\b/i.test(text) && (inOperation || this.writesRecordTable(text)));
+    const table = shape.table.toLowerCase();
+    if (!isSyncedTable(table)) return plain();
+    const known = this.source.columns[table] ?? [];
+    if (shape.columns.some((column) => !PLAIN_COLUMN.test(column) || !known.includes(column))) return plain(true);
+    const record = isRecordTable(table);
+    const listed = new Set(shape.columns);
+    if (inOperation && record && (listed.has("id") || listed.has("sync_order"))) return plain(true);
+    const added: string[] = [];
+    if (record && inOperation) added.push("id");
+    if (record && !listed.has("sync_order")) added.push("sync_order");
+    if (inOperation) added.push(...TIME_COLUMNS.filter((column) => known.includes(column) && !listed.has(column)));
+    if (added.length === 0) return plain();
+    // The added values go into the first row only, so a second row could never be completed.
+    if (hasSeveralRows(text, shape.valuesAt)) return plain(true);
+    const rewritten =
+      text.slice(0, shape.columnsAt) +
+      added.map(quoteIdentifier).join(", ") +
+      ", " +
+      text.slice(shape.columnsAt, shape.valuesAt) +
+      added.map(() => "?").join(", ") +
+      ", " +
+      text.slice(shape.valuesAt);
+    return { parts: this.timeParts(rewritten, inOperation), table, added, refused: false };
+  }
+
+  /** Inside an operation, the text split at each current-time value outside quoted text. */
+  private timeParts(text: string, inOperation: boolean): string[] {
+    if (!inOperation || !/CURRENT_TIMESTAMP/i.test(text)) return [text];
+    return timedSql(text, TIME_MARK).split(`'${TIME_MARK}'`);
+  }
+
   /**
    * An insert into a record table that cannot be given its creation order would leave a row the
    * next open refuses, so it is refused before it runs.
@@ -112,28 +132,6 @@ export class StatementRewriter {
   private writesRecordTable(text: string): boolean {
     const target = insertTarget(text);
     return target !== undefined && (target.schema === undefined || target.schema === "main") && isRecordTable(target.table);
-  }
-
-  /** The rewriting that does not depend on the running operation, kept per statement text. */
-  private statementForm(sql: string): StatementForm {
-    const known = this.forms.get(sql);
-    if (known) return known;
-    const text = orderedSql(withoutComments(sql));
-    const form = { text, shape: insertShape(text), timed: /CURRENT_TIMESTAMP/i.test(text) };
-    if (this.forms.size >= FORM_CACHE_SIZE) this.forms.clear();
-    this.forms.set(sql, form);
-    return form;
-  }
-
-  /** The statement with the operation's time in place of the current time, kept while that operation runs. */
-  private timedForm(form: StatementForm, active: ActiveExecution): Omit<StatementForm, "timed"> {
-    if (this.timedForms?.active !== active) this.timedForms = { active, forms: new Map() };
-    const known = this.timedForms.forms.get(form.text);
-    if (known) return known;
-    const text = timedSql(form.text, active.runtime.timestamp());
-    const timed = { text, shape: insertShape(text) };
-    this.timedForms.forms.set(form.text, timed);
-    return timed;
   }
 
   private addedValue(table: string, column: string, active: ActiveExecution | undefined): unknown {
