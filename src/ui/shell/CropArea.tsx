@@ -7,6 +7,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type Ref,
+  type WheelEvent,
 } from "react";
 import {
   initialState,
@@ -135,6 +136,10 @@ export function CropArea({ source, square, ref }: CropAreaProps) {
     drag.current = null;
   };
 
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    if (event.deltaY !== 0) update((a, p, s) => zoomBy(a, p, s, event.deltaY < 0 ? 0.1 : -0.1, square));
+  };
+
   const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
     const moves: Record<string, [number, number]> = {
       ArrowLeft: [-KEY_STEP, 0],
@@ -164,6 +169,7 @@ export function CropArea({ source, square, ref }: CropAreaProps) {
       onPointerMove={follow}
       onPointerUp={end}
       onPointerCancel={end}
+      onWheel={onWheel}
     >
       <img
         ref={image}

@@ -1,6 +1,9 @@
 import type { ReactNode } from "react";
 
-/** Every address of the interface and the screen it opens; a screen not built yet shows a placeholder. */
+/**
+ * Every address of the interface and the screen it opens. A screen not built yet has no element and shows
+ * a placeholder naming it; a built screen is given as its element here.
+ */
 export interface ScreenRoute {
   path: string;
   screen: string;
