@@ -15,6 +15,7 @@ import {
   movePicture,
   outputSize,
   pictureRect,
+  resizeArea,
   resizeBox,
   rotatedSize,
   sourceRect,
@@ -69,8 +70,14 @@ export function CropArea({ source, square, ref }: CropAreaProps) {
     return () => observer.disconnect();
   }, []);
 
+  const shownIn = useRef<Size | null>(null);
   useEffect(() => {
-    if (area && picture) setState((current) => initialState(area, picture, square, current?.rotation ?? 0));
+    if (!area || !picture) return;
+    const from = shownIn.current;
+    shownIn.current = area;
+    setState((current) =>
+      current && from ? resizeArea(from, area, picture, current, square) : initialState(area, picture, square),
+    );
   }, [area, picture, square]);
 
   const update = useCallback(

@@ -5,6 +5,7 @@ import {
   movePicture,
   moveBox,
   outputSize,
+  resizeArea,
   resizeBox,
   sourceRect,
   zoomBy,
@@ -57,6 +58,18 @@ describe("the crop box", () => {
     const start = initialState(AREA, PHOTO, false);
     const closer = zoomBy(AREA, PHOTO, start, 0.1, false);
     expect(cropOf(closer).width).toBeCloseTo(2700 / 1.1);
+  });
+});
+
+describe("resizeArea", () => {
+  it("keeps the cropped part of the picture when the area changes size", () => {
+    let state = initialState(AREA, PHOTO, true);
+    state = zoomBy(AREA, PHOTO, state, 0.5, true);
+    state = moveBox(AREA, PHOTO, state, 30, 10);
+    const smaller = resizeArea(AREA, { width: 320, height: 300 }, PHOTO, state, true);
+    const before = sourceRect(AREA, PHOTO, state);
+    const after = sourceRect({ width: 320, height: 300 }, PHOTO, smaller);
+    for (const key of ["x", "y", "w", "h"] as const) expect(after[key]).toBeCloseTo(before[key]);
   });
 });
 

@@ -178,3 +178,16 @@ export function outputSize(crop: Size, largest: number): Size {
     height: Math.max(1, Math.round(crop.height * factor)),
   };
 }
+
+/** The same crop in an area of another size: the picture keeps its zoom, offset and the part inside the box. */
+export function resizeArea(from: Size, to: Size, picture: Size, state: CropState, square: boolean): CropState {
+  const before = scaleOf(from, picture, state);
+  const after = scaleOf(to, picture, state);
+  const crop = sourceRect(from, picture, state);
+  const cx = to.width / 2 + ((state.cx - from.width / 2) / before) * after;
+  const cy = to.height / 2 + ((state.cy - from.height / 2) / before) * after;
+  const moved = { ...state, cx, cy };
+  const shown = pictureRect(to, picture, moved);
+  const box = { x: shown.x + crop.x * after, y: shown.y + crop.y * after, w: crop.w * after, h: crop.h * after };
+  return { ...moved, box: fitBox(box, boxBounds(to, picture, moved), square) };
+}
