@@ -16,7 +16,13 @@ declare global {
 }
 
 const transport = connectTransport();
-transport.onHostRequest((request) => void answerHostRequest(request).then((answer) => transport.reply(answer)));
+// An answer that cannot be posted is given up: the device ends requests of a page that went away.
+transport.onHostRequest(
+  (request) =>
+    void answerHostRequest(request)
+      .then((answer) => transport.reply(answer))
+      .catch(() => undefined),
+);
 // The business behind the interface was replaced: the page starts again at the address it shows.
 transport.onRestart(() => window.location.reload());
 

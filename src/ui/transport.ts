@@ -21,7 +21,6 @@ export interface PageTransport extends ChannelTransport {
   onHostRequest(handler: (request: HostRequest) => void): void;
   onRestart(handler: () => void): void;
   reply(answer: HostReply): Promise<void>;
-  close(): void;
 }
 
 /** A failed channel call: the message the person is shown and, where callers tell cases apart, a code. */
@@ -87,10 +86,7 @@ export function connectTransport(): PageTransport {
   const listeners = new Map<string, BroadcastListener[]>();
   let hostRequest: (request: HostRequest) => void = () => undefined;
   let restart: () => void = () => undefined;
-  let source: EventSource | undefined;
   let retry = FIRST_RETRY_MS;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let closed = false;
   let connected = false;
 
   const broadcast = (channel: string, payload: unknown): void => {
@@ -99,7 +95,6 @@ export function connectTransport(): PageTransport {
 
   const open = (): void => {
     const events = new EventSource(`/events?page=${encodeURIComponent(page)}`);
-    source = events;
     events.addEventListener("open", () => {
       connected = true;
       retry = FIRST_RETRY_MS;
@@ -113,12 +108,12 @@ export function connectTransport(): PageTransport {
     // The browser retries a dropped stream by itself. A server that refuses a stream it once accepted
     // was started again with a new launch secret: the page restarts to receive it.
     events.addEventListener("error", () => {
-      if (events.readyState !== EventSource.CLOSED || closed) return;
+      if (events.readyState !== EventSource.CLOSED) return;
       if (connected) {
         restart();
         return;
       }
-      retryTimer = setTimeout(open, retry);
+      setTimeout(open, retry);
       retry = Math.min(retry * 2, LAST_RETRY_MS);
     });
   };
@@ -146,11 +141,6 @@ export function connectTransport(): PageTransport {
     },
     async reply(answer) {
       await post("/host-reply", page, answer);
-    },
-    close() {
-      closed = true;
-      clearTimeout(retryTimer);
-      source?.close();
     },
   };
 }
