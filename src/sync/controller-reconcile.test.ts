@@ -168,6 +168,28 @@ describe("reconciling the canonical feed", () => {
     expect(stock).toEqual({ stock_qty: 98 });
   });
 
+  it("keeps the abandonment undone and records the new conflict when the staged feed still cannot be applied", () => {
+    const { service, client, product } = shop();
+    const other = Number(service.replica.db.request("products:save", { name: "Cough Syrup", selling_price: 95, stock_qty: 50 }));
+    const first = service.device("first.sqlite", "FIRST");
+    const second = service.device("second.sqlite", "SECND");
+    const bothLines = sale(client, product, 2);
+    bothLines.items.push({ ...bothLines.items[0], product_id: other });
+    first.request("invoices:save", bothLines);
+    push(first, service);
+    second.request("invoices:save", sale(client, product, 5));
+    second.request("products:adjust-stock", { id: other, quantity: 4, reason: "recount" });
+    const [clashing, next] = second.journal.pending();
+    stageAll(second, service);
+    expect(codeOf(() => second.reconcile(BINDING))).toBe("SYNC_RECORD_CHANGED");
+    expect(second.status().conflict?.operation_id).toBe(clashing.operation_id);
+
+    const before = withoutConflict(fileContents(second.db));
+    expect(codeOf(() => second.abandon(terminal(clashing), BINDING, review(second)))).toBe("SYNC_RECORD_CHANGED");
+    expect(second.status().conflict).toEqual({ code: "SYNC_RECORD_CHANGED", operation_id: next.operation_id });
+    expect(withoutConflict(fileContents(second.db))).toEqual(before);
+  });
+
   it("checks the feed against the device's acknowledgements", () => {
     const { service } = shop();
     const author = service.device("author.sqlite", "AUTHR");

@@ -134,6 +134,12 @@ function parseOrCorrupt(text: unknown): unknown {
   }
 }
 
+/** How far a reconciliation got: the operation being replayed, and whether reconciling has begun at all. */
+interface Progress {
+  replaying: string | null;
+  reconciling?: boolean;
+}
+
 /** An earlier execution of the same operation id: still queued, or retired as a receipt. */
 interface EarlierRun {
   body: OperationBody;
@@ -459,12 +465,22 @@ export class ReplicaController {
 
   reconcile(expected: unknown): ReconcileResult {
     this.scope(expected);
-    const progress: { replaying: string | null } = { replaying: null };
+    const progress: Progress = { replaying: null };
+    return this.conflictAfterRollback(progress, () =>
+      this.business.transaction(() => this.reconcileStaged(expected, progress)),
+    );
+  }
+
+  /**
+   * Runs a reconciling transaction; when it fails, the conflict is recorded after its rollback, so
+   * it survives, naming the operation that was being replayed.
+   */
+  private conflictAfterRollback<T>(progress: Progress, work: () => T): T {
     try {
-      return this.business.transaction(() => this.reconcileStaged(expected, progress));
+      return work();
     } catch (error) {
       const code = codeOf(error);
-      if (!isTransient(code)) {
+      if (progress.reconciling !== false && !isTransient(code)) {
         try {
           this.recordConflict(code, progress.replaying);
         } catch {
@@ -475,7 +491,7 @@ export class ReplicaController {
     }
   }
 
-  private reconcileStaged(expected: unknown, progress: { replaying: string | null }): ReconcileResult {
+  private reconcileStaged(expected: unknown, progress: Progress): ReconcileResult {
     const metadata = this.journal.metadata();
     const record = readStage(this.db);
     if (!record) return { applied: false, cursor: metadata.cursor };
@@ -548,29 +564,35 @@ export class ReplicaController {
     const valid =
       answer.state === "abandoned" && answer.terminal === true && isUuid(answer.operationId) && isDigest(answer.bodyHash);
     if (!valid) throw syncError("SYNC_TERMINAL_REQUIRED");
-    return this.business.transaction(() => {
-      const metadata = this.journal.metadata();
-      const record = readStage(this.db);
-      const checked = isRecord(review) ? review : {};
-      const current =
-        checked.generation === metadata.generation &&
-        checked.cursor === metadata.cursor &&
-        checked.through === (record ? record.through : metadata.cursor) &&
-        (!record || record.cursor === record.through);
-      if (!current) throw syncError("SYNC_REVIEW_CHANGED");
-      const entries = this.journal.pending();
-      const target = entries.find((entry) => entry.operation_id === answer.operationId);
-      if (!target || target.body_hash !== answer.bodyHash || target.status !== "pending") {
-        throw syncError("SYNC_TERMINAL_REQUIRED");
-      }
-      this.unwind(entries);
-      for (const entry of entries) if (entry !== target) this.replay(entry);
-      this.retire(target, "abandoned");
-      this.journal.changed();
-      if (record) this.reconcile(expected);
-      else this.db.prepare("DELETE FROM _sync_v2_conflicts").run();
-      return true as const;
-    });
+    // Only a failure of the final reconciliation is a new conflict; refused preconditions keep the old one.
+    const progress: Progress = { replaying: null, reconciling: false };
+    return this.conflictAfterRollback(progress, () =>
+      this.business.transaction(() => {
+        const metadata = this.journal.metadata();
+        const record = readStage(this.db);
+        const checked = isRecord(review) ? review : {};
+        const current =
+          checked.generation === metadata.generation &&
+          checked.cursor === metadata.cursor &&
+          checked.through === (record ? record.through : metadata.cursor) &&
+          (!record || record.cursor === record.through);
+        if (!current) throw syncError("SYNC_REVIEW_CHANGED");
+        const entries = this.journal.pending();
+        const target = entries.find((entry) => entry.operation_id === answer.operationId);
+        if (!target || target.body_hash !== answer.bodyHash || target.status !== "pending") {
+          throw syncError("SYNC_TERMINAL_REQUIRED");
+        }
+        this.unwind(entries);
+        for (const entry of entries) if (entry !== target) this.replay(entry);
+        this.retire(target, "abandoned");
+        this.journal.changed();
+        if (record) {
+          progress.reconciling = true;
+          this.reconcileStaged(expected, progress);
+        } else this.db.prepare("DELETE FROM _sync_v2_conflicts").run();
+        return true as const;
+      }),
+    );
   }
 
   status(): ReplicaStatus {
