@@ -7,6 +7,7 @@ import { startUp } from "../src/app/startup.js";
 import { installNative } from "../src/host/bridge.js";
 import { NodeHost } from "../src/device/node-host.js";
 import { PageRequests } from "../src/device/page-requests.js";
+import { PictureStore } from "../src/device/pictures.js";
 import { PAGE_ROOT } from "../src/device/server-build.js";
 import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
 
@@ -40,17 +41,18 @@ export async function startDevice(prepare: (root: string) => void = () => undefi
   const host = new NodeHost({ root, pages });
   installNative(host);
   const bus = new ChannelBus();
+  const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
   let startUpFailure: unknown;
   await startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) => (startUpFailure = error));
   const device: Device = {
     root,
     bus,
     pages,
-    server: await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: 0 }),
+    server: await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: 0, pictures }),
     startUpFailure,
     relaunch: async () => {
       await device.server.close();
-      device.server = await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: device.server.port });
+      device.server = await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: device.server.port, pictures });
     },
     close: async () => {
       await device.server.close();

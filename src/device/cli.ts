@@ -5,6 +5,7 @@ import { startUp } from "../app/startup.js";
 import { installNative } from "../host/bridge.js";
 import { NodeHost } from "./node-host.js";
 import { PageRequests } from "./page-requests.js";
+import { PictureStore } from "./pictures.js";
 import { PAGE_ROOT, buildPage, pageIsStale } from "./server-build.js";
 import { DEFAULT_PORT, startDeviceServer, type DeviceServer } from "./server.js";
 
@@ -64,9 +65,15 @@ function readSettings(argv: string[]): Settings {
   return { port, data: path.resolve(values.data ?? "./data") };
 }
 
-async function listen(bus: ChannelBus, pages: PageRequests, port: number, closeAll: () => void): Promise<DeviceServer> {
+async function listen(
+  bus: ChannelBus,
+  pages: PageRequests,
+  pictures: PictureStore,
+  port: number,
+  closeAll: () => void,
+): Promise<DeviceServer> {
   try {
-    return await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port });
+    return await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port, pictures });
   } catch (error) {
     closeAll();
     if ((error as { code?: string }).code === "EADDRINUSE") {
@@ -96,7 +103,8 @@ async function main(): Promise<void> {
   const started = startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) =>
     console.error(`The business could not be opened: ${(error as { message?: string }).message ?? String(error)}`),
   );
-  const server = await listen(bus, pages, settings.port, closeAll);
+  const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
+  const server = await listen(bus, pages, pictures, settings.port, closeAll);
   await started;
 
   let stopping = false;

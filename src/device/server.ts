@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { BROADCASTS, type BroadcastListener, type ChannelBus } from "../app/dispatch.js";
 import { HOST_FALLBACK_MESSAGE } from "../host/errors.js";
 import type { PageReply, PageRequests } from "./page-requests.js";
+import { servePictures, type PictureStore } from "./pictures.js";
 import { EventStreams } from "./server-events.js";
 import { LaunchGuard } from "./server-guard.js";
 import { COMMON_HEADERS, servePage } from "./server-page.js";
@@ -29,6 +30,8 @@ export interface DeviceServerOptions {
   pageRoot: string;
   /** 0 takes any free port. */
   port?: number;
+  /** Where pictures are kept while they travel to the page by reference; without it they travel inline. */
+  pictures?: PictureStore;
 }
 
 export interface DeviceServer {
@@ -104,6 +107,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   await servePage(app, options.pageRoot, guard);
+  const { pictures } = options;
+  if (pictures) servePictures(app, pictures);
 
   app.post("/channel", async (request, reply) => {
     const call = channelCall(request.body);
@@ -111,8 +116,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     const page = pageOf(request);
     if (page !== undefined) pages.markActive(page);
     try {
-      const value = await bus.invoke(call.channel, ...call.args);
-      return reply.header("cache-control", "no-store").send({ ok: true, value });
+      const args = pictures ? (pictures.restore(call.args) as unknown[]) : call.args;
+      const value = await bus.invoke(call.channel, ...args);
+      return reply.header("cache-control", "no-store").send({ ok: true, value: pictures ? pictures.byReference(value) : value });
     } catch (error) {
       return reply.header("cache-control", "no-store").send(channelFailure(error));
     }

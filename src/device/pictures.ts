@@ -1,0 +1,141 @@
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { AppError } from "../host/errors.js";
+
+/** Data URLs up to this many characters (a small icon) stay inline. */
+export const INLINE_LIMIT = 4096;
+
+export const PICTURE_UNKNOWN = "This picture is not on this device any more. Choose the picture again.";
+
+const PICTURE_DATA = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const ADDRESS = /^\/pictures\/([0-9a-f]{64})\.(png|jpg|webp)$/;
+const EXTENSION: Record<string, string> = { png: "png", jpeg: "jpg", webp: "webp" };
+const MEDIA_TYPE: Record<string, string> = { png: "image/png", jpg: "image/jpeg", webp: "image/webp" };
+/** Characters of data URLs the store remembers both ways before it starts afresh. */
+const REMEMBERED = 64 * 1024 * 1024;
+
+const NOT_FOUND = { ok: false, message: "That picture is not on this device.", code: "NOT_FOUND" };
+
+function sha256(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Rebuilds every array and record whose strings the change touches; untouched parts are kept as they are. */
+function mapStrings(value: unknown, change: (text: string) => string): unknown {
+  if (typeof value === "string") return change(value);
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    value.forEach((item, index) => {
+      const mapped = mapStrings(item, change);
+      if (mapped !== item) (copy ??= [...value])[index] = mapped;
+    });
+    return copy ?? value;
+  }
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    let copy: Record<string, unknown> | undefined;
+    for (const [key, item] of Object.entries(value)) {
+      const mapped = mapStrings(item, change);
+      if (mapped !== item) (copy ??= { ...value })[key] = mapped;
+    }
+    return copy ?? value;
+  }
+  return value;
+}
+
+/**
+ * Pictures travel between the device process and the page by reference: each long picture data URL
+ * in an answer becomes the address of its bytes, kept in a content-addressed folder, and an address
+ * the page sends back becomes that data URL again before the call goes on.
+ */
+export class PictureStore {
+  private readonly addresses = new Map<string, string>();
+  private readonly dataUrls = new Map<string, string>();
+  private remembered = 0;
+
+  constructor(readonly folder: string) {
+    fs.mkdirSync(folder, { recursive: true });
+  }
+
+  /** The answer with every long picture data URL in place of its address. */
+  byReference(value: unknown): unknown {
+    return mapStrings(value, (text) => (text.length > INLINE_LIMIT ? this.addressOf(text) : text));
+  }
+
+  /** The arguments with every picture address back to its data URL; an address never issued is refused. */
+  restore(value: unknown): unknown {
+    return mapStrings(value, (text) => (ADDRESS.test(text) ? this.dataUrlOf(text) : text));
+  }
+
+  /** The bytes and media type behind an address's file name, when the store holds them. */
+  picture(name: string): { type: string; bytes: Buffer } | undefined {
+    const found = ADDRESS.exec(`/pictures/${name}`);
+    if (!found) return undefined;
+    const bytes = this.read(found[1], found[2]);
+    return bytes && { type: MEDIA_TYPE[found[2]], bytes };
+  }
+
+  private addressOf(text: string): string {
+    const known = this.addresses.get(text);
+    if (known !== undefined) return known;
+    const found = PICTURE_DATA.exec(text);
+    if (!found) return text;
+    const bytes = Buffer.from(found[2], "base64");
+    // Only a data URL that its bytes write back exactly travels by reference.
+    if (bytes.toString("base64") !== found[2]) return text;
+    const extension = EXTENSION[found[1]];
+    const digest = sha256(bytes);
+    const file = path.join(this.folder, `${digest}.${extension}`);
+    if (!fs.existsSync(file)) {
+      const staged = `${file}.${randomBytes(6).toString("hex")}.part`;
+      fs.writeFileSync(staged, bytes);
+      fs.renameSync(staged, file);
+    }
+    const address = `/pictures/${digest}.${extension}`;
+    this.remember(text, address);
+    return address;
+  }
+
+  private dataUrlOf(address: string): string {
+    const known = this.dataUrls.get(address);
+    if (known !== undefined) return known;
+    const [, digest, extension] = ADDRESS.exec(address) as RegExpExecArray;
+    const bytes = this.read(digest, extension);
+    if (!bytes) throw new AppError(PICTURE_UNKNOWN, "PICTURE_UNKNOWN");
+    const text = `data:${MEDIA_TYPE[extension]};base64,${bytes.toString("base64")}`;
+    this.remember(text, address);
+    return text;
+  }
+
+  /** The file's bytes when they still hash to its name. */
+  private read(digest: string, extension: string): Buffer | undefined {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(path.join(this.folder, `${digest}.${extension}`));
+    } catch {
+      return undefined;
+    }
+    return sha256(bytes) === digest ? bytes : undefined;
+  }
+
+  private remember(text: string, address: string): void {
+    if (this.remembered + text.length > REMEMBERED) {
+      this.addresses.clear();
+      this.dataUrls.clear();
+      this.remembered = 0;
+    }
+    this.addresses.set(text, address);
+    this.dataUrls.set(address, text);
+    this.remembered += text.length;
+  }
+}
+
+/** GET /pictures/{sha256}.{ext}: the bytes, cached for good, since an address never changes what it names. */
+export function servePictures(app: FastifyInstance, store: PictureStore): void {
+  app.get("/pictures/:name", async (request, reply) => {
+    const found = store.picture((request.params as { name: string }).name);
+    if (!found) return reply.code(404).header("cache-control", "no-store").send(NOT_FOUND);
+    return reply.header("cache-control", "private, max-age=31536000, immutable").type(found.type).send(found.bytes);
+  });
+}
