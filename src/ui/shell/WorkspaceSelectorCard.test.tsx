@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceStatus } from "../../app/contract.js";
 import { renderPage } from "../test/render.js";
@@ -51,6 +51,49 @@ describe("WorkspaceSelectorCard", () => {
     expect(within(card).getByText(reasonText(String(reason)))).toBeTruthy();
     expect(within(card).getByRole("button", { name: "Connect and keep offline" }).hasAttribute("disabled")).toBe(false);
     expect(screen.queryByRole("region", { name: "Cloud sync" })).toBeNull();
+  });
+});
+
+describe("WorkspaceSelectorCard with a retained conflict", () => {
+  it("lists the saved changes, and a refused recovery shows in the card's alert and the toast", async () => {
+    const { orvane, workspace } = await road();
+    const { user } = renderPage(
+      <Frame>
+        <SettingsLike />
+      </Frame>,
+      { api: orvane },
+    );
+    await screen.findByRole("region", { name: "Offline data and cloud sync" });
+    // The workspace's first automatic refresh has run; from here the status is the one announced.
+    await waitFor(() => expect(workspace.status().reason).toBeTruthy());
+    await act(async () => {
+      workspace.emit("status", {
+        ...workspace.status(),
+        linked: true,
+        reason: null,
+        pending: { action: "2 saved changes", conflict: true },
+        sync: { state: "needs_review", reason: null, pending: 2, cursor: 0 },
+      });
+    });
+    const card = screen.getByRole("region", { name: "Offline data and cloud sync" });
+    expect(within(card).getByText("Cloud business linked · local work stays available")).toBeTruthy();
+    expect(
+      within(card).getByText(
+        "Saved changes are retained for review. Recovery keeps a complete local backup and returns this device to the cloud records. Unposted edits remain recovery drafts.",
+      ),
+    ).toBeTruthy();
+    expect(within(screen.getByRole("region", { name: "Cloud sync" })).getByRole("status").textContent).toBe(
+      "Edits need review",
+    );
+
+    await user.click(within(card).getByRole("button", { name: "Review saved changes" }));
+    const listing = (await within(card).findByRole("textbox", { name: "Retained offline changes" })) as HTMLTextAreaElement;
+    expect(JSON.parse(listing.value)).toEqual(await orvane.workspace.pending());
+
+    await user.click(within(card).getByRole("button", { name: "Keep backup and resolve" }));
+    expect((await within(card).findByRole("alert")).textContent).toBe("Review a retained conflict first.");
+    const toast = screen.getByRole("region", { name: "Cloud sync" });
+    expect(within(toast).getByRole("link", { name: "Review sync" }).getAttribute("href")).toBe("/settings?category=cloud");
   });
 });
 
