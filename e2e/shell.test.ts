@@ -124,6 +124,21 @@ describe("the shell in the browser", () => {
       await expect.poll(() => menu.evaluate((button) => document.activeElement === button)).toBe(true);
     }
     expect(await appBarText(phone)).toMatch(/Products$/);
+
+    // With the keyboard alone: open, the focus stays inside, an entry chosen with Enter opens its screen.
+    await menu.focus();
+    await phone.keyboard.press("Enter");
+    const drawer = phone.getByRole("dialog", { name: "Orvane navigation" });
+    await drawer.waitFor();
+    const focusInDrawer = () => drawer.evaluate((element) => element.contains(document.activeElement));
+    await expect.poll(focusInDrawer).toBe(true);
+    for (let step = 0; step < 20; step += 1) await phone.keyboard.press("Tab");
+    expect(await focusInDrawer()).toBe(true);
+    await drawer.getByRole("link", { name: "Reports" }).focus();
+    await phone.keyboard.press("Enter");
+    await drawer.waitFor({ state: "detached" });
+    await phone.getByRole("heading", { level: 1, name: "Reports" }).waitFor();
+    await expect.poll(() => menu.evaluate((button) => document.activeElement === button)).toBe(true);
   });
 
   it("makes the screen inert while the cloud records must first be downloaded", async () => {
