@@ -36,12 +36,6 @@ export interface RequestOptions {
   operationId?: string;
 }
 
-export interface ConflictRecord {
-  code: string;
-  operation_id: string | null;
-  at: string;
-}
-
 export interface ReplicaStatus {
   cursor: number;
   pending: number;
@@ -51,21 +45,6 @@ export interface ReplicaStatus {
 export interface ReconcileResult {
   applied: boolean;
   cursor: number;
-}
-
-/** The service's answer that it will never post an operation. */
-export interface TerminalAnswer {
-  state: "abandoned";
-  terminal: true;
-  operationId: string;
-  bodyHash: string;
-}
-
-/** What the user reviewed before abandoning: the journal's generation and cursor, and the horizon. */
-export interface ReviewRecord {
-  generation: number;
-  cursor: number;
-  through: number;
 }
 
 export type ReceiptState = "committed" | "abandoned" | "local-recovery" | "incorporated-by-seed";
@@ -558,6 +537,7 @@ export class ReplicaController {
     this.db.prepare("UPDATE _sync_v2_meta SET value = ? WHERE id = 1").run(strictJson(metadata));
   }
 
+  /** `terminal`: the service's answer (`state`, `terminal`, `operationId`, `bodyHash`); `review`: the `generation`, `cursor` and `through` the user confirmed. */
   abandon(terminal: unknown, expected: unknown, review: unknown): true {
     this.scope(expected);
     const answer = isRecord(terminal) ? terminal : {};
