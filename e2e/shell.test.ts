@@ -155,6 +155,31 @@ describe("the shell in the browser", () => {
     await photograph(page, "shell-download-required");
   });
 
+  it("shows the software update banner and the sync toast above every page", async () => {
+    const page = await openShell("#/invoices");
+    await page.getByRole("heading", { level: 1, name: "Invoices" }).waitFor();
+    device.bus.broadcast("updates:status-changed", {
+      status: "idle",
+      currentVersion: "2.2.18",
+      release: { version: "2.3.0", asset: { kind: "installer" } },
+    });
+    const banner = page.getByRole("region", { name: "Software update" });
+    await banner.getByText("New update available · Orvane 2.3.0").waitFor();
+    const workspace = device.bus.workspace as OfflineWorkspace;
+    workspace.emit("status", {
+      ...workspace.status(),
+      linked: true,
+      reason: null,
+      pending: { action: "3 saved changes", conflict: false },
+      sync: { state: "error", reason: null, pending: 3, cursor: 0 },
+    });
+    const toast = page.getByRole("region", { name: "Cloud sync" });
+    await toast.getByText("Sync paused · edits retained").waitFor();
+    await toast.getByRole("link", { name: "Review sync" }).waitFor();
+    await page.waitForTimeout(200);
+    await photograph(page, "shell-update-and-toast");
+  });
+
   it("crops a chosen PNG into the picture field as a 720 × 720 JPEG on white, turned when asked", async () => {
     pictureServer = await startDeviceServer({ bus: device.bus, pages: device.pages, pageRoot: pictureRoot, port: 0 });
     const page = await open("#/", 1366, pictureServer);

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
 
 /**
  * Every address of the interface and the screen it opens. A screen not built yet has no element and shows
@@ -19,7 +20,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/invoices/new", screen: "New invoice" },
   { path: "/invoices/:id/edit", screen: "Edit invoice" },
   { path: "/invoices/:id", screen: "Invoice" },
-  { path: "/counter-sale", screen: "Counter sale" },
+  { path: "/counter-sale", screen: "Counter sale", element: <CounterSaleScreen /> },
   { path: "/quotes", screen: "Quotes" },
   { path: "/quotes/new", screen: "New quote" },
   { path: "/quotes/:id/edit", screen: "Edit quote" },
