@@ -45,6 +45,18 @@ function platformUuid(): string {
   return String(call("uuid"));
 }
 
+/** A database at user version 0 without a single schema object; anything unreadable is not. */
+function holdsNothing(connection: HostConnection): boolean {
+  try {
+    return (
+      connection.pragma("user_version", { simple: true }) === 0 &&
+      connection.prepare("SELECT COUNT(*) AS objects FROM sqlite_master").get()?.objects === 0
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The business database the application opens: record ids are random and reserved per
  * operation, creation order lives in `sync_order`, and while an operation executes every
@@ -77,11 +89,13 @@ export class ReplicaDatabase extends OrvaneDatabase {
   override open(): void {
     if (!this.constructed) return;
     HostFiles.mkdir(folderOf(this.filePath));
-    const existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
+    let existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
     if (existed) {
       const inspection = new HostConnection(this.filePath, { readonly: true });
       try {
-        this.inspect(inspection);
+        // A first open killed before its schema committed leaves a database holding nothing: still a new file.
+        existed = !holdsNothing(inspection);
+        if (existed) this.inspect(inspection);
       } finally {
         inspection.close();
       }
