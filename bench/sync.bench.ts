@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { OrvaneDatabase, snapshot } from "../src/business/database.js";
 import { installNative, type HostAnswer, type NativeHost } from "../src/host/bridge.js";
 import type { HostConnection } from "../src/host/connection.js";
@@ -23,12 +26,14 @@ interface Journaled {
 /** Counts and times every host call, so a save's cost can be split into engine and script time. */
 class CountingHost implements NativeHost {
   counts = new Map<string, number>();
+  times = new Map<string, number>();
   milliseconds = 0;
 
   constructor(private readonly inner: NodeHost) {}
 
   reset(): void {
     this.counts.clear();
+    this.times.clear();
     this.milliseconds = 0;
   }
 
@@ -37,7 +42,9 @@ class CountingHost implements NativeHost {
     try {
       return this.inner.invoke(name, args);
     } finally {
-      this.milliseconds += Number(process.hrtime.bigint() - start) / 1e6;
+      const spent = Number(process.hrtime.bigint() - start) / 1e6;
+      this.milliseconds += spent;
+      this.times.set(name, (this.times.get(name) ?? 0) + spent);
       this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
     }
   }
@@ -137,12 +144,33 @@ function synchronousOf(connection: HostConnection): string {
   return ["OFF", "NORMAL", "FULL", "EXTRA"][Number(connection.pragma("synchronous", { simple: true }))] ?? "?";
 }
 
-/** Write-ahead log frames one piece of work appends, counted from an emptied log. */
-function walFrames(connection: HostConnection, work: () => void): number {
+/**
+ * Write-ahead log frames one piece of work appends, counted from an emptied log, with the
+ * tables and indexes whose pages they hold (read from the log file and the engine's page map).
+ */
+function walFrames(root: string, connection: HostConnection, work: () => void): { total: number; owners: [string, number][] } {
   connection.pragma("wal_checkpoint(TRUNCATE)");
   work();
-  const [row] = connection.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
-  return Number(row.log);
+  const file = path.join(root, connection.file);
+  const log = fs.readFileSync(`${file}-wal`);
+  const pageSize = log.readUInt32BE(8);
+  const pages: number[] = [];
+  for (let at = 32; at + 24 + pageSize <= log.length; at += 24 + pageSize) pages.push(log.readUInt32BE(at));
+  const reader = new Database(file, { readonly: true });
+  const owner = new Map<number, string>();
+  try {
+    for (const row of reader.prepare("SELECT name, pageno FROM dbstat").all() as { name: string; pageno: number }[]) {
+      owner.set(row.pageno, row.name);
+    }
+  } finally {
+    reader.close();
+  }
+  const owners = new Map<string, number>();
+  for (const page of pages) {
+    const name = owner.get(page) ?? "free pages";
+    owners.set(name, (owners.get(name) ?? 0) + 1);
+  }
+  return { total: pages.length, owners: [...owners.entries()].sort((a, b) => b[1] - a[1]) };
 }
 
 function outboxBytes(target: Journaled): number {
@@ -246,7 +274,7 @@ export function benchSync(): void {
     }
     report(`replay of ${entries.length} operations/plain runs`, replayed, plainRun);
 
-    profile(plain, plainShop, replica, replicaShop);
+    profile(root, plain, plainShop, replica, replicaShop);
     pictures();
 
     plain.close();
@@ -258,6 +286,7 @@ export function benchSync(): void {
 
 /** Where a journaled save's time goes, against the plain save of the same invoice. */
 function profile(
+  root: string,
   plain: OrvaneDatabase,
   plainShop: { client: unknown; products: unknown[] },
   replica: Journaled,
@@ -279,27 +308,38 @@ function profile(
         hashing: hashing.milliseconds / PROFILED,
         gathering: gathering.milliseconds / PROFILED,
         top: [...host.counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4),
+        commit: (host.times.get("db.commit") ?? 0) / PROFILED,
+        hostHashing: (host.times.get("text.hash") ?? 0) / PROFILED,
       };
     };
     const plainCost = measure(() => plain.request("invoices:save", invoice(plainShop.client, plainShop.products)));
     const journaledCost = measure(() => recordWrite(replica, "invoices:save", invoice(replicaShop.client, replicaShop.products)));
-    const framesPlain = walFrames(plain.db, () => plain.request("invoices:save", invoice(plainShop.client, plainShop.products)));
-    const framesJournaled = walFrames(replica.db.db, () =>
+    const framesPlain = walFrames(root, plain.db, () => plain.request("invoices:save", invoice(plainShop.client, plainShop.products)));
+    const framesJournaled = walFrames(root, replica.db.db, () =>
       recordWrite(replica, "invoices:save", invoice(replicaShop.client, replicaShop.products)),
     );
     const calls = (top: [string, number][]) => top.map(([name, count]) => `${name} ${(count / PROFILED).toFixed(0)}`).join(", ");
     console.log(`\nWhere one ${LINES}-line invoice save goes (mean of ${PROFILED}):`);
     console.log(
-      `  plain      ${plainCost.total.toFixed(2)} ms: ${plainCost.calls.toFixed(0)} host calls (${calls(plainCost.top)}) taking ${plainCost.host.toFixed(2)} ms; ${framesPlain} WAL frames`,
+      `  plain      ${plainCost.total.toFixed(2)} ms: ${plainCost.calls.toFixed(0)} host calls (${calls(plainCost.top)}) taking ${plainCost.host.toFixed(2)} ms; ${framesPlain.total} WAL frames`,
     );
     console.log(
-      `  journaled  ${journaledCost.total.toFixed(2)} ms: ${journaledCost.calls.toFixed(0)} host calls (${calls(journaledCost.top)}) taking ${journaledCost.host.toFixed(2)} ms; ${framesJournaled} WAL frames`,
+      `  journaled  ${journaledCost.total.toFixed(2)} ms: ${journaledCost.calls.toFixed(0)} host calls (${calls(journaledCost.top)}) taking ${journaledCost.host.toFixed(2)} ms; ${framesJournaled.total} WAL frames`,
     );
-    const script = journaledCost.total - journaledCost.host - journaledCost.hashing;
+    // Digests the host answers are inside its time already.
+    const script = journaledCost.total - journaledCost.host - Math.max(0, journaledCost.hashing - journaledCost.hostHashing);
+    const perSave = (cost: { commit: number }) => cost.commit.toFixed(2);
     console.log(
-      `  journaled split: engine and bridge ${journaledCost.host.toFixed(2)} ms (dependency digest in all ${journaledCost.gathering.toFixed(2)} ms), ` +
+      `  journaled split: engine and bridge ${journaledCost.host.toFixed(2)} ms (of it commit with its flush ${perSave(journaledCost)} ms ` +
+        `against ${perSave(plainCost)} ms plain; dependency digest in all ${journaledCost.gathering.toFixed(2)} ms), ` +
         `SHA-256 ${journaledCost.hashing.toFixed(2)} ms, script (business logic, rewriting, canonical text, capture reading) ${script.toFixed(2)} ms`,
     );
+    const owners = (frames: { owners: [string, number][] }) =>
+      frames.owners
+        .slice(0, 6)
+        .map(([name, count]) => `${name} ${count}`)
+        .join(", ");
+    console.log(`  WAL frames by table, journaled: ${owners(framesJournaled)}; plain: ${owners(framesPlain)}`);
   }
 }
 
