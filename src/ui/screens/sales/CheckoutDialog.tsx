@@ -1,0 +1,98 @@
+import { useRef, useState, type FormEvent } from "react";
+import { Button } from "../../shell/Button.js";
+import { messageOf } from "../../shell/errors.js";
+import { formatMoney } from "../../shell/format.js";
+import { Modal } from "../../shell/Modal.js";
+import type { PreviewTotals } from "../sales-lines.js";
+import styles from "./CheckoutDialog.module.css";
+
+export const PAYMENT_METHODS = [
+  ["cash", "Cash"],
+  ["upi", "UPI"],
+  ["card", "Card"],
+  ["bank_transfer", "Bank transfer"],
+  ["cheque", "Cheque"],
+] as const;
+
+export interface CheckoutDialogProps {
+  print: boolean;
+  totals: PreviewTotals;
+  symbol: string;
+  method: string;
+  onMethod: (method: string) => void;
+  saving: boolean;
+  empty: boolean;
+  /** The screen's error text, shown here too. */
+  error: string;
+  onComplete: (print: boolean) => Promise<void>;
+  onClose: () => void;
+}
+
+/** The last look at the sale: payment method and totals, then one press completes it. */
+export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving, empty, error, onComplete, onClose }: CheckoutDialogProps) {
+  const [own, setOwn] = useState("");
+  const [submitting, setSubmitting] = useState(false);
+  const guard = useRef(false);
+  const busy = saving || submitting;
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (guard.current || saving || empty) return;
+    guard.current = true;
+    setSubmitting(true);
+    setOwn("");
+    try {
+      await onComplete(print);
+    } catch (failure) {
+      setOwn(messageOf(failure, "The sale could not be completed. Please try again."));
+    } finally {
+      guard.current = false;
+      setSubmitting(false);
+    }
+  };
+  const shown = error || own;
+
+  return (
+    <Modal
+      title="Complete sale"
+      onClose={() => {
+        if (!busy) onClose();
+      }}
+    >
+      <form className={styles.form} onSubmit={(event) => void submit(event)}>
+        <p className={styles.lead}>Review payment before completing this sale.</p>
+        <label className={styles.field}>
+          <span>Payment method</span>
+          <select value={method} disabled={saving} onChange={(event) => onMethod(event.target.value)}>
+            {PAYMENT_METHODS.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <dl className={styles.totals}>
+          <dt>Subtotal</dt>
+          <dd>{formatMoney(totals.subtotal, symbol)}</dd>
+          <dt>Tax</dt>
+          <dd>{formatMoney(totals.taxAmount, symbol)}</dd>
+          <dt className={styles.grand}>Total</dt>
+          <dd className={styles.grand}>{formatMoney(totals.total, symbol)}</dd>
+        </dl>
+        {shown ? (
+          <p role="alert" className={styles.error}>
+            {shown}
+          </p>
+        ) : null}
+        <div className={styles.footer}>
+          <Button variant="secondary" disabled={saving} onClick={onClose}>
+            Back to sale
+          </Button>
+          <Button type="submit" data-autofocus="true" disabled={saving || empty}>
+            {saving ? "Completing…" : print ? "Complete & print" : "Complete sale"}
+          </Button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,181 @@
+import type { KeyboardEvent, Ref } from "react";
+import { readDetails } from "../../../documents/details.js";
+import { formatDate, formatMoney } from "../../shell/format.js";
+import { Icon } from "../../shell/Icon.js";
+import { batchAvailability } from "../sales-lines.js";
+import styles from "./CounterCartLine.module.css";
+import type { CartLine, CounterProduct } from "./counter-cart.js";
+
+export interface CounterCartLineProps {
+  line: CartLine;
+  position: number;
+  product: CounterProduct | undefined;
+  cart: CartLine[];
+  total: number;
+  symbol: string;
+  disabled: boolean;
+  onChange: (changes: Partial<CartLine>) => void;
+  onStep: (by: number) => void;
+  onUnit: (unit: "base" | "alternate") => void;
+  onBatch: (batchId: number) => void;
+  onSplit: () => void;
+  onRemove: () => void;
+  /** Enter in the quantity or price field: the edit is done, back to the scan field. */
+  onDone: () => void;
+  quantityRef?: Ref<HTMLInputElement>;
+}
+
+const number = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+
+/** One line of the current sale: its quantity stepper up front, price, unit and batch folded away. */
+export function CounterCartLine(props: CounterCartLineProps) {
+  const { line, position, product, cart, total, symbol, disabled } = props;
+  const description = readDetails(line.description).body || line.description;
+  const unit = line.unit_name || product?.unit || "";
+  const quantity = number(line.quantity);
+  const multiplier = number(line.unit_multiplier) || 1;
+  const hasBatch = line.batch_id !== null && line.batch_id !== undefined && line.batch_id !== "";
+  const rows = product && hasBatch ? batchAvailability(product, cart, position - 1) : [];
+  const own = rows.find((row) => row.id === Number(line.batch_id));
+  const short = own !== undefined && quantity * multiplier > own.available;
+  const pack = product?.alternate_unit && number(product.alternate_unit_multiplier) > 1 ? product.alternate_unit : "";
+  const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      props.onDone();
+    }
+  };
+
+  return (
+    <li className={styles.line}>
+      <div className={styles.top}>
+        <span className={styles.picture}>
+          {product?.image_data ? <img src={product.image_data} alt="" /> : <Icon name="products" className={styles.icon} />}
+        </span>
+        <div className={styles.text}>
+          <span className={styles.description}>{description}</span>
+          <span className={styles.meta}>
+            {formatMoney(line.unit_price, symbol)} / {unit}
+          </span>
+          {hasBatch ? (
+            <span className={styles.meta}>
+              Batch {line.batch_number}
+              {line.expiry_date ? ` · Expiry ${formatDate(line.expiry_date)}` : ""}
+            </span>
+          ) : null}
+        </div>
+        <span className={styles.total}>{formatMoney(total, symbol)}</span>
+      </div>
+      <div className={styles.controls}>
+        <div className={styles.stepper}>
+          <button
+            type="button"
+            className={styles.step}
+            aria-label={`Decrease ${description} quantity`}
+            disabled={disabled || quantity <= 1}
+            onClick={() => props.onStep(-1)}
+          >
+            <Icon name="minus" />
+          </button>
+          <input
+            ref={props.quantityRef}
+            className={styles.quantity}
+            type="number"
+            inputMode="decimal"
+            min={0.01}
+            step={0.01}
+            aria-label="Quantity"
+            title="Quantity (F4 edits the last line; Enter returns to the scan field)"
+            value={line.quantity}
+            disabled={disabled}
+            onChange={(event) => props.onChange({ quantity: event.target.value })}
+            onKeyDown={onEnter}
+          />
+          <button
+            type="button"
+            className={styles.step}
+            aria-label={`Increase ${description} quantity`}
+            disabled={disabled}
+            onClick={() => props.onStep(1)}
+          >
+            <Icon name="plus" />
+          </button>
+          <span className={styles.unit}>{unit}</span>
+        </div>
+        <button
+          type="button"
+          className={styles.remove}
+          aria-label={`Remove ${description} line ${position}`}
+          disabled={disabled}
+          onClick={props.onRemove}
+        >
+          <Icon name="trash" />
+        </button>
+      </div>
+      <details className={styles.more}>
+        <summary>Edit price, unit{hasBatch ? " & batch" : ""}</summary>
+        <div className={styles.moreBody}>
+          <p className={styles.full}>{line.description}</p>
+          {hasBatch && product ? (
+            <>
+              <label className={styles.field}>
+                <span>Batch</span>
+                <select
+                  aria-label={`Batch for ${description} line ${position}`}
+                  value={String(line.batch_id)}
+                  disabled={disabled}
+                  onChange={(event) => props.onBatch(Number(event.target.value))}
+                >
+                  {rows.map((row) => (
+                    <option key={row.id} value={row.id} disabled={row.available <= 0 && row.id !== Number(line.batch_id)}>
+                      {row.batch_number} · #{row.id} · {row.available} {product.unit} left
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <p className={styles.meta}>{number(line.mrp) > 0 ? `MRP ${formatMoney(line.mrp, symbol)} / ${unit}` : "MRP not set"}</p>
+            </>
+          ) : null}
+          <label className={styles.field}>
+            <span>Unit</span>
+            {pack && product ? (
+              <select
+                value={multiplier > 1 ? "alternate" : "base"}
+                disabled={disabled}
+                onChange={(event) => props.onUnit(event.target.value === "alternate" ? "alternate" : "base")}
+              >
+                <option value="base">{product.unit}</option>
+                <option value="alternate">{pack}</option>
+              </select>
+            ) : (
+              <span className={styles.unitName}>{unit}</span>
+            )}
+          </label>
+          <label className={styles.field}>
+            <span>Price</span>
+            <input
+              type="number"
+              min={0}
+              step={0.01}
+              inputMode="decimal"
+              value={line.unit_price}
+              disabled={disabled}
+              onChange={(event) => props.onChange({ unit_price: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </label>
+        </div>
+      </details>
+      {short && own ? (
+        <div className={styles.short} role="status">
+          <span>
+            This batch has only {own.available} {product?.unit} left for this line.
+          </span>
+          <button type="button" className={styles.split} disabled={disabled} onClick={props.onSplit}>
+            Split across batches
+          </button>
+        </div>
+      ) : null}
+    </li>
+  );
+}

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Route, Routes, useLocation } from "react-router";
+import { afterEach, describe, expect, it } from "vitest";
+import type { OrvaneApi } from "../../../app/contract.js";
+import { renderPage } from "../../test/render.js";
+import { loadRoad } from "../../test/road.js";
+import { CounterSaleScreen } from "./CounterSaleScreen.js";
+
+const road = (await loadRoad()).useRoad();
+
+afterEach(cleanup);
+
+// jsdom has no layout: the page answers width queries as a 1366 px laptop does.
+window.matchMedia = ((query: string) => ({
+  matches: Number(/min-width:\s*(\d+)px/.exec(query)?.[1] ?? Infinity) <= 1366,
+  media: query,
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+})) as unknown as typeof window.matchMedia;
+
+function Address() {
+  const location = useLocation();
+  return <p>At {location.pathname + location.search}</p>;
+}
+
+/** A shop with an untracked item, a digits-named item and a tracked medicine in two batches. */
+async function seed(orvane: OrvaneApi) {
+  await orvane.products.save({ name: "Soap 100 g", sku: "SOAP-1", barcode: "8901", unit: "pcs", selling_price: 40, tax_rate: 18, stock_qty: 10 });
+  await orvane.products.save({ name: "Charger 2024", sku: "CH-9", unit: "pcs", selling_price: 300, tax_rate: 18, stock_qty: 5 });
+  const medicine = await orvane.products.save({
+    name: "Paracetamol",
+    barcode: "0042",
+    unit: "strip",
+    selling_price: 30,
+    tax_rate: 12,
+    stock_qty: 2,
+    track_batches: 1,
+    opening_batch_number: "EARLY",
+    opening_expiry_date: "2027-01-31",
+  } as never);
+  await orvane.products.adjustStock({ id: medicine, quantity: 10, batch_number: "LATE", expiry_date: "2027-12-31", selling_price: 32 });
+}
+
+async function openCounter() {
+  const { orvane } = await road();
+  await seed(orvane);
+  const page = renderPage(
+    <Routes>
+      <Route path="/counter-sale" element={<CounterSaleScreen />} />
+      <Route path="/invoices/:id" element={<Address />} />
+    </Routes>,
+    { api: orvane, path: "/counter-sale" },
+  );
+  const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+  await waitFor(() => expect(document.activeElement).toBe(field));
+  return { ...page, orvane, field };
+}
+
+const cart = () => screen.getByRole("region", { name: "Current sale" });
+const quantities = () => within(cart()).queryAllByRole("spinbutton", { name: "Quantity" }).map((input) => (input as HTMLInputElement).value);
+
+describe("CounterSaleScreen", () => {
+  it("takes scanned codes from the scan field and keeps the focus there", async () => {
+    const { user, field } = await openCounter();
+    await user.type(field, "8901{Enter}8901{Enter}8901{Enter}");
+    expect(quantities()).toEqual(["3"]);
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe("");
+
+    const cases = [
+      { code: "2024", error: "No item matches 2024. Save its barcode in Products first." },
+      { code: "ch-9", error: null },
+      { code: "charger", error: null },
+    ];
+    for (const { code, error } of cases) {
+      await user.type(field, `${code}{Enter}`);
+      if (error) {
+        expect(screen.getByRole("alert").textContent).toContain(error);
+        expect(field.value).toBe(code);
+        await user.clear(field);
+      } else expect(screen.queryByRole("alert")).toBeNull();
+    }
+    expect(quantities()).toEqual(["3", "2"]);
+    expect(within(cart()).getByRole("heading").textContent).toContain("Current sale 2 lines");
+  });
+
+  it("continues a medicine into its next batch at that batch's price once the earliest is taken", async () => {
+    const { user, field } = await openCounter();
+    await user.type(field, "0042{Enter}0042{Enter}");
+    expect(screen.queryByText(/Continuing Paracetamol/)).toBeNull();
+    await user.type(field, "0042{Enter}0042{Enter}");
+    expect(quantities()).toEqual(["2", "2"]);
+    expect(screen.getByText("Continuing Paracetamol with batch LATE at ₹ 32.00 per strip. Each batch stays on its own line.")).toBeTruthy();
+    expect(within(cart()).getByText("Batch EARLY · Expiry 31 Jan 2027")).toBeTruthy();
+    expect(within(cart()).getByText("Batch LATE · Expiry 31 Dec 2027")).toBeTruthy();
+    expect(screen.getByRole("status", { name: "" }).textContent).toBe("2 sale lines, total ₹ 138.88");
+  });
+
+  it("completes a sale from the keyboard and opens its invoice with the receipt asked for", async () => {
+    const { user, field, orvane } = await openCounter();
+    await user.type(field, "0042{Enter}8901{Enter}");
+    await user.keyboard("{F4}");
+    const soap = within(cart()).getAllByRole("spinbutton", { name: "Quantity" })[1];
+    expect(document.activeElement).toBe(soap);
+    await user.keyboard("3{Enter}");
+    expect(document.activeElement).toBe(field);
+    expect(quantities()).toEqual(["1", "3"]);
+
+    await user.keyboard("{Shift>}{F9}{/Shift}");
+    const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    const submit = within(dialog).getByRole("button", { name: "Complete & print" });
+    expect(document.activeElement).toBe(submit);
+    await user.selectOptions(within(dialog).getByRole("combobox", { name: "Payment method" }), "upi");
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(submit);
+    await user.keyboard("{Enter}");
+    const address = await screen.findByText(/^At \/invoices\/\d+\?receipt=1$/);
+    const id = Number(/invoices\/(\d+)/.exec(address.textContent ?? "")?.[1]);
+    const invoice = await orvane.invoices.get(id);
+    expect(invoice?.payments.map((payment) => [payment.amount, payment.method])).toEqual([[invoice?.total, "upi"]]);
+    expect(invoice?.items.map((line) => [line.description, line.quantity])).toEqual([
+      ["Paracetamol", 1],
+      ["Soap 100 g", 3],
+    ]);
+  });
+
+  it("keeps the cart after a refusal and shows the stock as it now is", async () => {
+    const { user, field, orvane } = await openCounter();
+    await user.type(field, "8901{Enter}8901{Enter}");
+    const soap = (await orvane.products.list({ search: "Soap" }))[0];
+    await orvane.products.adjustStock({ id: soap.id, quantity: -9 });
+    fireEvent.keyDown(document, { key: "F9" });
+    const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    await user.click(within(dialog).getByRole("button", { name: "Complete sale" }));
+    await waitFor(() =>
+      expect(within(dialog).getByRole("alert").textContent).toContain("Not enough stock for Soap 100 g. Available: 1; required: 2."),
+    );
+    expect(quantities()).toEqual(["2"]);
+    await waitFor(() => expect((screen.getByRole("button", { name: "Add Soap 100 g, SOAP-1" }) as HTMLButtonElement).disabled).toBe(true));
+  });
+});
