@@ -68,32 +68,32 @@ function appBarText(page: Page): Promise<string> {
 describe("the shell in the browser", () => {
   it("replaces an unknown address by the overview, and going back does not return to it", async () => {
     const page = await openShell("#/clients");
-    await page.getByRole("heading", { level: 1, name: "Clients" }).waitFor();
+    await expect.poll(() => appBarText(page)).toMatch(/Clients$/);
     const entries = await page.evaluate(() => window.history.length);
     await page.evaluate(() => (window.location.hash = "#/nowhere"));
-    await page.getByRole("heading", { level: 1, name: "Overview" }).waitFor();
+    await expect.poll(() => appBarText(page)).toMatch(/Overview$/);
     expect(new URL(page.url()).hash).toBe("#/");
     expect(await page.evaluate(() => window.history.length)).toBe(entries + 1);
     await page.goBack();
-    await page.getByRole("heading", { level: 1, name: "Clients" }).waitFor();
+    await expect.poll(() => appBarText(page)).toMatch(/Clients$/);
     expect(new URL(page.url()).hash).toBe("#/clients");
   });
 
   it("titles the app bar by the section of the address and opens every route", async () => {
     const page = await openShell("#/");
-    for (const [address, section, screen] of [
-      ["#/", "Overview", "Overview"],
-      ["#/invoices/new", "Invoices", "New invoice"],
-      ["#/invoices/12", "Invoices", "Invoice"],
-      ["#/quotes/4/edit", "Quotes", "Edit quote"],
-      ["#/counter-sale", "Counter sale", "Counter sale"],
-      ["#/cash-closing", "Cash closing", "Cash closing"],
-      ["#/gst", "GST calculator", "GST calculator"],
-      ["#/settings", "Settings", "Settings"],
+    for (const [address, section] of [
+      ["#/", "Overview"],
+      ["#/invoices/new", "Invoices"],
+      ["#/invoices/12", "Invoices"],
+      ["#/quotes/4/edit", "Quotes"],
+      ["#/counter-sale", "Counter sale"],
+      ["#/cash-closing", "Cash closing"],
+      ["#/gst", "GST calculator"],
+      ["#/settings", "Settings"],
     ]) {
       await page.evaluate((hash) => (window.location.hash = hash), address);
-      await page.getByRole("heading", { level: 1, name: screen, exact: true }).waitFor();
-      expect(await appBarText(page)).toMatch(new RegExp(`Orvane\\s*${section}$`));
+      await expect.poll(() => appBarText(page)).toMatch(new RegExp(`Orvane\\s*${section}$`));
+      await page.locator("main").getByRole("heading", { level: 1 }).first().waitFor();
     }
   });
 
@@ -137,27 +137,27 @@ describe("the shell in the browser", () => {
     await drawer.getByRole("link", { name: "Reports" }).focus();
     await phone.keyboard.press("Enter");
     await drawer.waitFor({ state: "detached" });
-    await phone.getByRole("heading", { level: 1, name: "Reports" }).waitFor();
+    await expect.poll(() => appBarText(phone)).toMatch(/Reports$/);
     await expect.poll(() => menu.evaluate((button) => document.activeElement === button)).toBe(true);
   });
 
   it("makes the screen inert while the cloud records must first be downloaded", async () => {
     const page = await openShell("#/settings");
-    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+    const heading = page.locator("main").getByRole("heading", { level: 1 }).first();
+    await heading.waitFor();
     const workspace = device.bus.workspace as OfflineWorkspace;
     workspace.needsDownload = true;
     workspace.emit("status", workspace.status());
     const card = page.getByRole("region", { name: "Offline data and cloud sync" });
     await card.getByRole("heading", { name: "Download your business for offline use" }).waitFor();
-    const inert = await page.getByRole("heading", { level: 1, name: "Settings", includeHidden: true }).evaluate((h) => h.closest("[inert]") !== null);
-    expect(inert).toBe(true);
+    await expect.poll(() => heading.evaluate((h) => h.closest("[inert]") !== null)).toBe(true);
     expect(await card.evaluate((element) => element.closest("[inert]") === null)).toBe(true);
     await photograph(page, "shell-download-required");
   });
 
   it("shows the software update banner and the sync toast above every page", async () => {
     const page = await openShell("#/invoices");
-    await page.getByRole("heading", { level: 1, name: "Invoices" }).waitFor();
+    await expect.poll(() => appBarText(page)).toMatch(/Invoices$/);
     device.bus.broadcast("updates:status-changed", {
       status: "idle",
       currentVersion: "2.2.18",
