@@ -174,7 +174,13 @@ function checkPaymentState(found: Findings, database: ReplicaDatabase): void {
 /** Sales and purchases are whole: their lines, batch allocations, ledger rows and, for counter sales, the payment. */
 function checkDocuments(found: Findings, database: ReplicaDatabase, entries: readonly JournalEntry[]): void {
   const lineCounts = new Map<string, number>();
+  const trackedAtSale = new Map<unknown, Set<unknown>>();
   for (const entry of entries) {
+    const sold = entry.original_changes.find((change) => change.table === "invoices" && change.before === null);
+    if (sold?.after) {
+      const tracked = entry.original_changes.filter((change) => change.table === "products" && change.after?.track_batches === 1);
+      trackedAtSale.set(sold.after.id, new Set(tracked.map((change) => change.after?.id)));
+    }
     const { action, payload } = entry.body;
     const result = entry.result as { id?: unknown } | number | null;
     const id = typeof result === "number" ? result : result?.id;
@@ -189,7 +195,7 @@ function checkDocuments(found: Findings, database: ReplicaDatabase, entries: rea
     if (expectedLines !== undefined && lines("invoice_items", "invoice_id", invoice.id) !== expectedLines) {
       found.fail(`invoice ${String(invoice.invoice_number)} has ${lines("invoice_items", "invoice_id", invoice.id)} of its ${expectedLines} lines`);
     }
-    if (Number(invoice.inventory_applied) === 1) checkSoldStock(found, database, invoice);
+    if (Number(invoice.inventory_applied) === 1) checkSoldStock(found, database, invoice, trackedAtSale.get(invoice.id) ?? new Set());
     if (invoice.sale_type === "counter") {
       const paid = database.rawPrepare("SELECT COALESCE(SUM(amount), 0) AS paid FROM payments WHERE invoice_id = ?").get(invoice.id)?.paid;
       if (Number(invoice.total) > 0 && !sameMoney(paid, invoice.total)) {
@@ -216,7 +222,8 @@ function checkDocuments(found: Findings, database: ReplicaDatabase, entries: rea
   }
 }
 
-function checkSoldStock(found: Findings, database: ReplicaDatabase, invoice: Row): void {
+/** Lines of products that tracked batches when they were sold are allocated to batches in full. */
+function checkSoldStock(found: Findings, database: ReplicaDatabase, invoice: Row, tracked: Set<unknown>): void {
   const sold = database
     .rawPrepare(
       `SELECT ii.product_id, ROUND(SUM(CASE WHEN ii.base_quantity <> 0 THEN ii.base_quantity ELSE ii.quantity END), 2) AS quantity,
@@ -230,12 +237,13 @@ function checkSoldStock(found: Findings, database: ReplicaDatabase, invoice: Row
   }
   const allocations = database
     .rawPrepare(
-      `SELECT ii.id, CASE WHEN ii.base_quantity <> 0 THEN ii.base_quantity ELSE ii.quantity END AS quantity,
+      `SELECT ii.id, ii.product_id, CASE WHEN ii.base_quantity <> 0 THEN ii.base_quantity ELSE ii.quantity END AS quantity,
          (SELECT ROUND(COALESCE(SUM(a.quantity), 0), 2) FROM invoice_batch_allocations a WHERE a.invoice_item_id = ii.id) AS allocated
        FROM invoice_items ii JOIN products p ON p.id = ii.product_id
-       WHERE ii.invoice_id = ? AND p.kind = 'product' AND p.track_batches = 1`,
+       WHERE ii.invoice_id = ? AND p.kind = 'product'`,
     )
-    .all(invoice.id);
+    .all(invoice.id)
+    .filter((row) => tracked.has(row.product_id));
   for (const row of allocations) {
     if (!sameMoney(row.quantity, row.allocated)) found.fail(`invoice ${String(invoice.invoice_number)} line of ${String(row.quantity)} has ${String(row.allocated)} allocated to batches`);
   }
