@@ -30,7 +30,7 @@ afterEach(async () => {
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(device.server.url);
-  await page.getByRole("heading", { name: "Overview" }).waitFor();
+  await page.getByRole("heading", { name: "Good business starts with a clear picture" }).waitFor();
   return page;
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { DashboardScreen } from "../screens/overview/DashboardScreen.js";
 import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
 
 /**
@@ -12,7 +13,7 @@ export interface ScreenRoute {
 }
 
 export const ROUTES: readonly ScreenRoute[] = [
-  { path: "/", screen: "Overview" },
+  { path: "/", screen: "Overview", element: <DashboardScreen /> },
   { path: "/clients", screen: "Clients" },
   { path: "/vendors", screen: "Vendors" },
   { path: "/products", screen: "Products and services" },
