@@ -57,12 +57,12 @@ async function open(address: string, width = 1366, server: DeviceServer = device
 
 async function openShell(address: string, width = 1366): Promise<Page> {
   const page = await open(address, width);
-  await page.getByRole("banner").waitFor();
+  await page.getByRole("banner").first().waitFor();
   return page;
 }
 
 function appBarText(page: Page): Promise<string> {
-  return page.getByRole("banner").innerText();
+  return page.getByRole("banner").first().innerText();
 }
 
 describe("the shell in the browser", () => {

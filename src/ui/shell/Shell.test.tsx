@@ -40,8 +40,9 @@ async function openFrame(hash: string) {
   return { user, workspace };
 }
 
+/** The app bar comes before any header a screen draws inside the page. */
 function appBar(): HTMLElement {
-  return screen.getByRole("banner");
+  return screen.getAllByRole("banner")[0];
 }
 
 describe("the frame", () => {
