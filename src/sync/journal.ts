@@ -17,6 +17,7 @@ import {
   type TableInfo,
 } from "./catalogue.js";
 import { assertContextHeader, type ExecutionContext } from "./execution.js";
+import { tableExists } from "./schema-reads.js";
 
 const EMPTY_DIGEST = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
@@ -179,10 +180,6 @@ function sameGivenExecution(stored: unknown, given: unknown): boolean {
   if (!isRecord(stored) || !isRecord(wanted)) return canonical(stored) === canonical(wanted);
   const projected = Object.fromEntries(Object.keys(wanted).map((name) => [name, stored[name]]));
   return canonical(projected) === canonical(wanted);
-}
-
-function tableExists(db: HostConnection, name: string): boolean {
-  return db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 /** Reads a synchronised table's key and captured columns from the live schema. */

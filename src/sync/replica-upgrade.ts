@@ -1,5 +1,6 @@
 import type { HostConnection, Row } from "../host/connection.js";
 import { RECORD_TABLES, quoteIdentifier, syncError } from "./catalogue.js";
+import { tableExists } from "./schema-reads.js";
 
 /** The replica schema version: the file's user version once upgraded. */
 export const SCHEMA = 2;
@@ -17,10 +18,6 @@ const REPLICA_TABLES = [
 
 function hasColumn(connection: HostConnection, table: string, column: string): Row | undefined {
   return connection.prepare("SELECT name, type, \"notnull\" AS required FROM pragma_table_info(?) WHERE name = ?").get(table, column);
-}
-
-export function tableExists(connection: HostConnection, name: string): boolean {
-  return connection.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 /**
