@@ -25,14 +25,18 @@ export function Frame({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<WorkspaceStatus | null>(null);
   const [cardTarget, setCardTarget] = useState<HTMLElement | null>(null);
 
-  const closeDrawer = useCallback(() => {
-    setDrawerOpen(false);
-    requestAnimationFrame(() => menuButton.current?.focus());
-  }, []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   useEffect(() => {
     setDrawerOpen(false);
   }, [pathname, wide]);
+
+  // However the drawer closed, the focus goes back to the menu button once the page is no longer inert.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (wasOpen.current && !drawerOpen) menuButton.current?.focus();
+    wasOpen.current = drawerOpen;
+  }, [drawerOpen]);
 
   const workspace = useMemo(() => ({ status, setCardTarget }), [status]);
   const locked = editingLocked(status);
