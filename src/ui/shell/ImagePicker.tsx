@@ -77,6 +77,7 @@ export function ImagePicker({
           type="file"
           accept={PICTURE_ACCEPT}
           tabIndex={-1}
+          aria-hidden="true"
           aria-label={`${title} file`}
           onChange={(event) => void choose(event)}
         />
