@@ -10,7 +10,7 @@ const TONES: Record<string, string> = {
   returned: "danger",
 };
 
-export function statusText(value: unknown): string {
+function statusText(value: unknown): string {
   if (value === null || value === undefined) return "";
   const text = String(value);
   return text === "returned" ? "Fully returned" : text.replaceAll("_", " ");
