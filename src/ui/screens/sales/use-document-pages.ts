@@ -1,0 +1,81 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { messageOf } from "../../shell/errors.js";
+
+/** Rows asked for at a time; a list that answers more than this pages nothing and has sent them all. */
+export const PAGE_ROWS = 100;
+/** The wait after the last change of a search or filter before the list is asked. */
+export const LIST_WAIT_MS = 180;
+
+export interface DocumentPages<Row> {
+  rows: Row[];
+  loading: boolean;
+  error: string;
+  /** Asks for the next page when there is one and none is on its way. */
+  more: () => void;
+  /** Loads the first page again at once, with the current filter. */
+  reload: () => void;
+}
+
+/**
+ * A document list loaded page by page for a filter. A change of the filter waits 180 ms; an answer that
+ * arrives after a newer change (or reload) began is dropped.
+ */
+export function useDocumentPages<Filter extends object, Row extends { id: number }>(
+  list: (filter: Filter & { limit: number; offset: number }) => Promise<Row[]>,
+  filter: Filter,
+  key: string,
+): DocumentPages<Row> {
+  const [rows, setRows] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState("");
+  const generation = useRef(0);
+  const state = useRef({ ended: false, fetching: false, offset: 0 });
+  const current = useRef({ list, filter });
+  current.current = { list, filter };
+
+  const fetchPage = useCallback(async (first: boolean) => {
+    const mine = first ? ++generation.current : generation.current;
+    const offset = first ? 0 : state.current.offset;
+    state.current.fetching = true;
+    try {
+      const page = await current.current.list({ ...current.current.filter, limit: PAGE_ROWS, offset });
+      if (mine !== generation.current) return;
+      state.current = { ended: page.length !== PAGE_ROWS, fetching: false, offset: offset + page.length };
+      setRows((previous) => {
+        if (first) return page;
+        // A list that does not page answers its first rows again; they are not shown twice.
+        const shown = new Set(previous.map((row) => row.id));
+        return [...previous, ...page.filter((row) => !shown.has(row.id))];
+      });
+      setError("");
+    } catch (failure) {
+      if (mine !== generation.current) return;
+      state.current.fetching = false;
+      setError(messageOf(failure, "The list could not be loaded."));
+    } finally {
+      if (mine === generation.current) setLoading(false);
+    }
+  }, []);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    generation.current += 1;
+    setLoading(true);
+    if (!opened.current) {
+      opened.current = true;
+      void fetchPage(true);
+      return;
+    }
+    const timer = setTimeout(() => void fetchPage(true), LIST_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [key, fetchPage]);
+
+  const more = useCallback(() => {
+    if (state.current.ended || state.current.fetching) return;
+    void fetchPage(false);
+  }, [fetchPage]);
+
+  const reload = useCallback(() => void fetchPage(true), [fetchPage]);
+
+  return { rows, loading, error, more, reload };
+}
