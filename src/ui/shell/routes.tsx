@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { DashboardScreen } from "../screens/overview/DashboardScreen.js";
 import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
+import { InvoiceList } from "../screens/sales/InvoiceList.js";
+import { InvoiceView } from "../screens/sales/InvoiceView.js";
 
 /**
  * Every address of the interface and the screen it opens. A screen not built yet has no element and shows
@@ -17,10 +19,10 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/clients", screen: "Clients" },
   { path: "/vendors", screen: "Vendors" },
   { path: "/products", screen: "Products and services" },
-  { path: "/invoices", screen: "Invoices" },
+  { path: "/invoices", screen: "Invoices", element: <InvoiceList /> },
   { path: "/invoices/new", screen: "New invoice" },
   { path: "/invoices/:id/edit", screen: "Edit invoice" },
-  { path: "/invoices/:id", screen: "Invoice" },
+  { path: "/invoices/:id", screen: "Invoice", element: <InvoiceView /> },
   { path: "/counter-sale", screen: "Counter sale", element: <CounterSaleScreen /> },
   { path: "/quotes", screen: "Quotes" },
   { path: "/quotes/new", screen: "New quote" },
