@@ -382,15 +382,19 @@ export class ReplicaController {
       }
     }
     const claim = this.db.prepare(
-      `INSERT INTO _sync_v2_ids (table_name, record_id, operation_id) VALUES ${Array(CLAIM_RUN).fill("(?, ?, ?)").join(", ")}
-       ON CONFLICT(table_name, record_id) DO UPDATE SET operation_id = _sync_v2_ids.operation_id
-       RETURNING table_name, record_id, operation_id`,
+      `INSERT OR IGNORE INTO _sync_v2_ids (table_name, record_id, operation_id) VALUES ${Array(CLAIM_RUN).fill("(?, ?, ?)").join(", ")}`,
+    );
+    const held = this.db.prepare(
+      `SELECT table_name, record_id, operation_id FROM _sync_v2_ids
+       WHERE (table_name, record_id) IN (VALUES ${Array(CLAIM_RUN).fill("(?, ?)").join(", ")})`,
     );
     for (let start = 0; start < claims.length; start += CLAIM_RUN) {
       const run = claims.slice(start, start + CLAIM_RUN);
-      // A shorter run repeats its last claim, which answers the same holder again.
+      const fresh = run.length;
+      // A shorter run repeats its last claim, which the engine ignores as already present.
       while (run.length < CLAIM_RUN) run.push(run[run.length - 1]);
-      for (const row of claim.all(...run.flat())) {
+      if (claim.run(...run.flat()).changes === fresh) continue;
+      for (const row of held.all(...run.flatMap(([table, id]) => [table, id]))) {
         if (row.operation_id !== holders.get(`${String(row.table_name)}:${String(row.record_id)}`)) {
           throw syncError("SYNC_ID_COLLISION");
         }
