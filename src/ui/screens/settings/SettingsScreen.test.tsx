@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { cleanup, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { renderPage } from "../../test/render.js";
+import { loadRoad } from "../../test/road.js";
+import { SettingsScreen } from "./SettingsScreen.js";
+
+afterEach(cleanup);
+const road = (await loadRoad()).useRoad();
+
+async function open(path = "/settings") {
+  const { orvane } = await road();
+  const page = renderPage(<SettingsScreen />, { api: orvane, path });
+  await screen.findByRole("heading", { level: 1, name: "Settings" });
+  return { orvane, ...page };
+}
+
+/** The content region of a category; its card carries the same name inside it. */
+const region = (name: string) => screen.getAllByRole("region", { name })[0];
+
+describe("the settings screen", () => {
+  it.each(["/settings", "/settings?category=nowhere", "/settings?category=cloud"])("opens %s on the business identity", async (path) => {
+    await open(path);
+    expect(within(region("Business identity")).getByRole("textbox", { name: "Business name *" })).toBeTruthy();
+    const categories = screen.getByRole("navigation", { name: "Settings categories" });
+    expect(within(categories).getAllByRole("link").map((link) => link.getAttribute("href"))).toEqual(
+      ["business", "receipts", "payments", "invoices", "updates", "backups"].map((id) => `/settings?category=${id}`),
+    );
+    expect(within(categories).getByRole("link", { name: /^Business identity/ }).getAttribute("aria-current")).toBe("page");
+    expect(screen.getByText("No business logo")).toBeTruthy();
+  });
+
+  it("keeps edits across categories, upper-cases tax numbers and the currency code, and stores them only on saving", async () => {
+    const { orvane, user } = await open();
+    const name = screen.getByRole("textbox", { name: "Business name *" });
+    await user.clear(name);
+    await user.type(name, "Asha Medicals");
+    await user.type(screen.getByRole("textbox", { name: "GSTIN" }), "29abcde1234f1z5");
+    await user.type(screen.getByRole("textbox", { name: "PAN" }), "abcde1234f");
+    expect(screen.getByRole("textbox", { name: "GSTIN" })).toHaveProperty("value", "29ABCDE1234F1Z5");
+    await user.click(screen.getByRole("link", { name: /^Invoice preferences/ }));
+    const code = within(region("Invoice preferences")).getByRole("textbox", { name: "Currency code" });
+    await user.clear(code);
+    await user.type(code, "usd");
+    expect(code).toHaveProperty("value", "USD");
+    await user.click(screen.getByRole("link", { name: /^Business identity/ }));
+    expect(screen.getByRole("textbox", { name: "Business name *" })).toHaveProperty("value", "Asha Medicals");
+    expect((await orvane.settings.get()).name).not.toBe("Asha Medicals");
+    await user.click(screen.getByRole("button", { name: "Save settings" }));
+    expect((await screen.findByText("Settings saved.")).textContent).toBe("Settings saved.");
+    expect(await orvane.settings.get()).toMatchObject({ name: "Asha Medicals", gstin: "29ABCDE1234F1Z5", pan: "ABCDE1234F", currency_code: "USD" });
+  });
+
+  it("shows a business name refusal and keeps the form", async () => {
+    const { user } = await open();
+    await user.clear(screen.getByRole("textbox", { name: "Business name *" }));
+    await user.click(screen.getByRole("button", { name: "Save settings" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Business name is required.");
+    expect(screen.getByRole("textbox", { name: "Business name *" })).toHaveProperty("value", "");
+  });
+
+  it("keeps a saved printer that is not connected selected, marked unavailable, and stores the paper width as a number", async () => {
+    const { orvane } = await road();
+    await orvane.settings.save({ ...(await orvane.settings.get()), receipt_printer: "TVS RP3160" });
+    const { user } = renderPage(<SettingsScreen />, { api: orvane, path: "/settings?category=receipts" });
+    const printer = await screen.findByRole("combobox", { name: "Preferred receipt printer" });
+    expect(within(printer).getAllByRole("option").map((option) => option.textContent)).toEqual(["Choose when printing", "TVS RP3160 (unavailable)"]);
+    expect(printer).toHaveProperty("value", "TVS RP3160");
+    const paper = screen.getByRole("combobox", { name: "Receipt paper" });
+    expect(paper).toHaveProperty("value", "80");
+    await user.selectOptions(paper, "58 mm roll");
+    await user.click(screen.getByRole("button", { name: "Save settings" }));
+    await screen.findByText("Settings saved.");
+    expect((await orvane.settings.get()).receipt_paper_width).toBe(58);
+  });
+
+  it("refuses a logo of 16 MB before any cropping", async () => {
+    const { user } = await open();
+    const big = new File([new Uint8Array(16 * 1024 * 1024)], "logo.png", { type: "image/png" });
+    await user.upload(screen.getByLabelText("Choose logo file"), big);
+    expect((await screen.findByRole("alert")).textContent).toBe("Please choose an image smaller than 15 MB.");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("ends an import in this version's refusal, leaving the records as they are", async () => {
+    const { user } = await open("/settings?category=backups");
+    expect(screen.getByText("Your data stays on this computer. Export backups regularly and keep a copy in a safe place.")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Import backup" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("This action is not available in this version of Orvane.");
+    expect(screen.getByRole("button", { name: "Import backup" })).toHaveProperty("disabled", false);
+    expect(screen.queryByRole("region", { name: "Local backup preview" })).toBeNull();
+  });
+});
