@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { DashboardScreen } from "../screens/overview/DashboardScreen.js";
+import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
 import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
 import { InvoiceList } from "../screens/sales/InvoiceList.js";
 import { InvoiceView } from "../screens/sales/InvoiceView.js";
@@ -34,5 +35,5 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/expenses", screen: "Expenses" },
   { path: "/reports", screen: "Reports" },
   { path: "/gst", screen: "GST calculator" },
-  { path: "/settings", screen: "Settings" },
+  { path: "/settings", screen: "Settings", element: <SettingsScreen /> },
 ];
