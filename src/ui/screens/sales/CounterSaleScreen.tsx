@@ -45,11 +45,25 @@ const receivedLast = (line: CartLine, last: LastAdded | null) =>
   number(line.unit_price) === last.price;
 const lines = (n: number) => `${n} ${n === 1 ? "line" : "lines"}`;
 
+/** Whether the on-screen keyboard takes part of the screen: the visible area is much shorter than the window. */
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const view = window.visualViewport;
+    if (!view) return;
+    const check = () => setOpen(view.height < window.innerHeight * 0.75);
+    view.addEventListener("resize", check);
+    return () => view.removeEventListener("resize", check);
+  }, []);
+  return open;
+}
+
 /** The point of sale: scan or tap items into a cart, then charge in one step. */
 export function CounterSaleScreen() {
   const api = useOrvane();
   const navigate = useNavigate();
   const wide = useMediaQuery(WIDE);
+  const keyboardOpen = useKeyboardOpen();
   const [catalogue, setCatalogue] = useState<CounterProduct[]>([]);
   const [clients, setClients] = useState<Client[]>([]);
   const [company, setCompany] = useState<Company | null>(null);
@@ -302,7 +316,7 @@ export function CounterSaleScreen() {
   const charge = formatMoney(totals.total, symbol);
 
   return (
-    <div className={styles.screen}>
+    <div className={styles.screen} data-bar={!wide && panel === "products" ? "true" : undefined}>
       {error ? (
         <Notice type="error" className={styles.notice}>
           <span>{error}</span>
@@ -370,16 +384,19 @@ export function CounterSaleScreen() {
                     }}
                   />
                 </label>
-                <Button
-                  variant="ghost"
+                <button
+                  type="button"
+                  className={styles.iconButton}
+                  aria-label="Close search"
+                  title="Close search (Escape)"
                   onClick={() => {
                     setSearch("");
                     setSearchOpen(false);
                     searchButton.current?.focus();
                   }}
                 >
-                  Close search
-                </Button>
+                  <Icon name="close" />
+                </button>
               </div>
             ) : null}
             <details className={styles.help}>
@@ -559,11 +576,11 @@ export function CounterSaleScreen() {
           </section>
         ) : null}
       </div>
-      {!wide && panel === "products" ? (
+      {!wide && panel === "products" && !keyboardOpen ? (
         <div className={styles.bottomBar}>
           <button ref={barButton} type="button" className={styles.bar} onClick={() => switchPanel("cart")}>
             <span>View current sale</span>
-            <span>
+            <span className={styles.barFigures}>
               {lines(cart.length)} · {charge}
             </span>
           </button>

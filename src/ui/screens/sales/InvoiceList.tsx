@@ -7,6 +7,7 @@ import { ConfirmButton } from "../../shell/ConfirmButton.js";
 import { DocumentStatus } from "../../shell/DocumentStatus.js";
 import { EmptyState } from "../../shell/EmptyState.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
+import { Icon } from "../../shell/Icon.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
@@ -45,7 +46,11 @@ export function InvoiceList() {
       <PageHeader
         title="Invoices"
         description="Create, collect, and track every customer invoice"
-        actions={<Button onClick={() => navigate("/invoices/new")}>＋ New invoice</Button>}
+        actions={
+          <Button aria-label="＋ New invoice" onClick={() => navigate("/invoices/new")}>
+            <Icon name="plus" /> New invoice
+          </Button>
+        }
       />
       {error ? <Notice type="error">{error}</Notice> : null}
       <div className={styles.toolbar}>
