@@ -105,6 +105,18 @@ describe("staging feed pages", () => {
     expect(device.db.prepare("SELECT COUNT(*) AS count FROM _sync_v2_inbox").get()?.count).toBe(0);
   });
 
+  it("refuses a stored stage record that breaks its invariants", () => {
+    const { service, device } = setUp();
+    device.stagePage(service.feed(0, 3, 2), BINDING);
+    const stored = JSON.parse(String(device.db.prepare("SELECT value FROM _sync_v2_stage").get()?.value)) as Record<string, unknown>;
+    for (const broken of [{ ...stored, count: 1 }, { ...stored, cursor: 4 }, { ...stored, bytes: -1 }, { ...stored, from: "0" }]) {
+      device.db.prepare("UPDATE _sync_v2_stage SET value = ?").run(JSON.stringify(broken));
+      expect(codeOf(() => device.staged())).toBe("SYNC_JOURNAL_CORRUPT");
+    }
+    device.db.prepare("UPDATE _sync_v2_stage SET value = 'not json'").run();
+    expect(codeOf(() => device.staged())).toBe("SYNC_JOURNAL_CORRUPT");
+  });
+
   it("asks for a snapshot when the staged events or bytes pass their limits", () => {
     const { service, device } = setUp();
     const limited = (options: { maxStageEvents?: number; maxStageBytes?: number }) =>
