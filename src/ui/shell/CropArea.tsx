@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useImperativeHandle,
   useRef,
   useState,
@@ -52,6 +53,7 @@ export function CropArea({ source, square, ref }: CropAreaProps) {
   const stage = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const drag = useRef<Drag | null>(null);
+  const keysId = useId();
   const [area, setArea] = useState<Size | null>(null);
   const [picture, setPicture] = useState<Size | null>(null);
   const [state, setState] = useState<CropState | null>(null);
@@ -205,6 +207,7 @@ export function CropArea({ source, square, ref }: CropAreaProps) {
           data-box="true"
           role="group"
           aria-label="Crop box"
+          aria-describedby={keysId}
           tabIndex={0}
           onKeyDown={onKey}
           style={{ left: state.box.x, top: state.box.y, width: state.box.w, height: state.box.h }}
@@ -214,6 +217,9 @@ export function CropArea({ source, square, ref }: CropAreaProps) {
           ))}
         </div>
       ) : null}
+      <span id={keysId} className={styles.keys}>
+        Arrow keys move the crop box; Shift with an arrow key resizes it.
+      </span>
     </div>
   );
 }
