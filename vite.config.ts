@@ -5,13 +5,13 @@ import { defineConfig } from "vite";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The page is built once into dist/ and served by the device process; nothing is loaded from elsewhere. */
+/** The page is built once into dist/page/ and served by the device process; nothing is loaded from elsewhere. */
 export default defineConfig({
   root: path.join(here, "src/ui"),
   base: "/",
   plugins: [react()],
   build: {
-    outDir: path.join(here, "dist"),
+    outDir: path.join(here, "dist", "page"),
     emptyOutDir: true,
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,

@@ -2,13 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { inject } from "vitest";
 import { ChannelBus } from "../src/app/dispatch.js";
 import { startUp } from "../src/app/startup.js";
 import { installNative } from "../src/host/bridge.js";
 import { NodeHost } from "../src/device/node-host.js";
 import { PageRequests } from "../src/device/page-requests.js";
 import { PictureStore } from "../src/device/pictures.js";
-import { PAGE_ROOT } from "../src/device/server-build.js";
 import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
 
 export const SCREENSHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), "screenshots");
@@ -31,7 +31,7 @@ export interface Device {
 }
 
 /**
- * The real device process over a temporary data folder, serving the built page on a free port.
+ * The real device process over a temporary data folder, serving this run's build of the page on a free port.
  * `prepare` may put files into the folder before start-up opens it.
  */
 export async function startDevice(prepare: (root: string) => void = () => undefined): Promise<Device> {
@@ -42,17 +42,18 @@ export async function startDevice(prepare: (root: string) => void = () => undefi
   installNative(host);
   const bus = new ChannelBus();
   const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
+  const pageRoot = inject("pageRoot");
   let startUpFailure: unknown;
   await startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) => (startUpFailure = error));
   const device: Device = {
     root,
     bus,
     pages,
-    server: await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: 0, pictures }),
+    server: await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures }),
     startUpFailure,
     relaunch: async () => {
       await device.server.close();
-      device.server = await startDeviceServer({ bus, pages, pageRoot: PAGE_ROOT, port: device.server.port, pictures });
+      device.server = await startDeviceServer({ bus, pages, pageRoot, port: device.server.port, pictures });
     },
     close: async () => {
       await device.server.close();

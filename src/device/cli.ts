@@ -6,7 +6,7 @@ import { installNative } from "../host/bridge.js";
 import { NodeHost } from "./node-host.js";
 import { PageRequests } from "./page-requests.js";
 import { PictureStore } from "./pictures.js";
-import { PAGE_ROOT, buildPage, pageIsStale } from "./server-build.js";
+import { PAGE_ROOT, pageIsStale, rebuildPage } from "./server-build.js";
 import { DEFAULT_PORT, startDeviceServer, type DeviceServer } from "./server.js";
 
 const HELP = `Usage: npm start -- [options]
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
   if (pageIsStale()) {
     console.log("Building the page…");
-    await buildPage();
+    await rebuildPage();
   }
 
   const pages = new PageRequests();

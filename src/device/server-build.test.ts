@@ -37,6 +37,6 @@ it.each([
   root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-build-"));
   for (const [file, ago] of sources) touch(path.join(root, file), ago);
   ageFolders(root);
-  if (builtAgo !== undefined) touch(path.join(root, "dist", "index.html"), builtAgo);
+  if (builtAgo !== undefined) touch(path.join(root, "dist", "page", "index.html"), builtAgo);
   expect(pageIsStale(root)).toBe(stale);
 });

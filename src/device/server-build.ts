@@ -4,10 +4,16 @@ import { fileURLToPath } from "node:url";
 
 /** The project folder, two levels above this file. */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-export const PAGE_ROOT = path.join(PROJECT_ROOT, "dist");
+
+/** The built page that npm start serves. */
+export const PAGE_ROOT = pagePath(PROJECT_ROOT);
 
 /** What the page is built from: its own folder, the API it runs, the document helpers it shares and the build settings. */
 const PAGE_SOURCES = ["src/ui", "src/app", "src/documents", "vite.config.ts", "package.json", "package-lock.json"];
+
+function pagePath(root: string): string {
+  return path.join(root, "dist", "page");
+}
 
 function newestChange(target: string): number {
   if (!fs.existsSync(target)) return 0;
@@ -20,14 +26,32 @@ function newestChange(target: string): number {
 
 /** True when the built page is missing or older than one of its sources. */
 export function pageIsStale(root = PROJECT_ROOT): boolean {
-  const built = path.join(root, "dist", "index.html");
+  const built = path.join(pagePath(root), "index.html");
   if (!fs.existsSync(built)) return true;
   const builtAt = fs.statSync(built).mtimeMs;
   return PAGE_SOURCES.some((source) => newestChange(path.join(root, source)) > builtAt);
 }
 
-/** Builds the page with Vite into dist/. */
-export async function buildPage(root = PROJECT_ROOT): Promise<void> {
+/** Builds the page with Vite into the folder given, emptying it first. */
+export async function buildPage(outDir: string, root = PROJECT_ROOT): Promise<void> {
   const { build } = await import("vite");
-  await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  await build({
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/**
+ * Builds the page beside the one in place and then swaps the two, so that a server already running never
+ * serves half a build.
+ */
+export async function rebuildPage(root = PROJECT_ROOT): Promise<void> {
+  const page = pagePath(root);
+  const next = `${page}-next-${process.pid}`;
+  const old = `${page}-old-${process.pid}`;
+  await buildPage(next, root);
+  if (fs.existsSync(page)) fs.renameSync(page, old);
+  fs.renameSync(next, page);
+  fs.rmSync(old, { recursive: true, force: true });
 }
