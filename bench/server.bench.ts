@@ -7,6 +7,7 @@ import { startUp } from "../src/app/startup.js";
 import { installNative } from "../src/host/bridge.js";
 import { NodeHost } from "../src/device/node-host.js";
 import { PageRequests } from "../src/device/page-requests.js";
+import { PictureStore } from "../src/device/pictures.js";
 import { startDeviceServer } from "../src/device/server.js";
 
 const WARM_UP = 300;
@@ -48,7 +49,10 @@ function post(agent: http.Agent, port: number, cookie: string, body: string): Pr
   });
 }
 
-/** One "dashboard" channel call over loopback HTTP (kept-alive, as a page's) against the same call in-process. */
+/**
+ * One "dashboard" channel call over loopback HTTP (kept-alive, as a page's), through the server as npm start
+ * runs it, against the same call in-process.
+ */
 export async function benchServer(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
   const pageRoot = path.join(root, "page");
@@ -61,7 +65,8 @@ export async function benchServer(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
     await startUp(bus);
-    const server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
+    const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
+    const server = await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures });
     try {
       const cookie = await new Promise<string>((resolve, reject) =>
         http
