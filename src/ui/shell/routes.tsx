@@ -2,8 +2,10 @@ import type { ReactNode } from "react";
 import { DashboardScreen } from "../screens/overview/DashboardScreen.js";
 import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
 import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
+import { DocumentEditor } from "../screens/sales/DocumentEditor.js";
 import { InvoiceList } from "../screens/sales/InvoiceList.js";
 import { InvoiceView } from "../screens/sales/InvoiceView.js";
+import { QuoteList } from "../screens/sales/QuoteList.js";
 
 /**
  * Every address of the interface and the screen it opens. A screen not built yet has no element and shows
@@ -21,13 +23,13 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/vendors", screen: "Vendors" },
   { path: "/products", screen: "Products and services" },
   { path: "/invoices", screen: "Invoices", element: <InvoiceList /> },
-  { path: "/invoices/new", screen: "New invoice" },
-  { path: "/invoices/:id/edit", screen: "Edit invoice" },
+  { path: "/invoices/new", screen: "New invoice", element: <DocumentEditor key="new invoice" type="invoice" /> },
+  { path: "/invoices/:id/edit", screen: "Edit invoice", element: <DocumentEditor type="invoice" /> },
   { path: "/invoices/:id", screen: "Invoice", element: <InvoiceView /> },
   { path: "/counter-sale", screen: "Counter sale", element: <CounterSaleScreen /> },
-  { path: "/quotes", screen: "Quotes" },
-  { path: "/quotes/new", screen: "New quote" },
-  { path: "/quotes/:id/edit", screen: "Edit quote" },
+  { path: "/quotes", screen: "Quotes", element: <QuoteList /> },
+  { path: "/quotes/new", screen: "New quote", element: <DocumentEditor key="new quote" type="quote" /> },
+  { path: "/quotes/:id/edit", screen: "Edit quote", element: <DocumentEditor type="quote" /> },
   { path: "/purchases", screen: "Purchases" },
   { path: "/returns", screen: "Returns" },
   { path: "/cash-closing", screen: "Cash closing" },
