@@ -6,6 +6,7 @@ import { benchServer } from "./server.bench.js";
 import { benchConnection } from "./connection.bench.js";
 import { benchController } from "./controller.bench.js";
 import { benchDocuments } from "./documents.bench.js";
+import { benchLists } from "./lists.bench.js";
 import { benchRoad } from "./road.bench.js";
 import { benchSync } from "./sync.bench.js";
 
@@ -38,3 +39,6 @@ await benchServer();
 
 console.log("\nReplica controller: 10,000 staged events reconciled against plain statements in one transaction:");
 benchController();
+
+console.log("\nDocument lists on 100,000 and 300,000 invoices, and the product list with pictures by reference against inline:");
+await benchLists();

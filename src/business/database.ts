@@ -15,6 +15,7 @@ import {
   type InvoiceStockRow,
   type LineCostOverrides,
 } from "./invoice-stock.js";
+import { ensureInvoiceListIndex } from "./invoice-search.js";
 import { deleteInvoice, getInvoice, listInvoices, type InvoiceReadOptions } from "./invoices.js";
 import { addPayment, deletePayment } from "./payments.js";
 import { convertQuote, deleteQuote, getQuote, listQuotes, saveQuote } from "./quotes.js";
@@ -176,6 +177,7 @@ export class OrvaneDatabase {
     migrateToVersion1(this);
   }
 
+  /** Checks the file has every table and column, then gives it the list index it lacks (an index needs no copy first). */
   validateSchema(): void {
     const table = missingSchemaTable(this.db);
     if (table !== undefined) {
@@ -183,6 +185,7 @@ export class OrvaneDatabase {
         `The selected database has an incomplete ${table} schema. Your current data has not been replaced.`,
       );
     }
+    ensureInvoiceListIndex(this.db);
   }
 
   ensureColumn(table: string, column: string, definition: string): void {

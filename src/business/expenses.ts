@@ -1,6 +1,7 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
+import { listPage, pageClause } from "./list-page.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
@@ -24,7 +25,8 @@ export function listExpenses(db: OrvaneDatabase, filter: Payload): Row[] {
     params.push(end);
   }
   const clause = where.length > 0 ? `WHERE ${where.join(" AND ")} ` : "";
-  return db.db.prepare(`SELECT * FROM expenses ${clause}ORDER BY date DESC,id DESC`).all(...params);
+  const page = pageClause(listPage(filter));
+  return db.db.prepare(`SELECT * FROM expenses ${clause}ORDER BY date DESC,id DESC${page.sql}`).all(...params, ...page.params);
 }
 
 /** Expenses are only ever added; a wrong one is deleted and entered again. */

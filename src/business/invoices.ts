@@ -1,6 +1,8 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
+import { invoiceSearchCondition } from "./invoice-search.js";
+import { listPage, pageClause } from "./list-page.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
 
@@ -27,17 +29,19 @@ function statusCondition(status: string, today: string): [string, unknown[]] {
   }
 }
 
+/** Invoices newest first, narrowed by status and search; a page of them when the filter asks for one. */
 export function listInvoices(db: OrvaneDatabase, filter: Payload): Row[] {
   const [condition, values] = statusCondition(cleanText(filter.status), db.today());
+  const page = pageClause(listPage(filter));
   const search = cleanText(filter.search);
-  const pattern = `%${search}%`;
+  const matching = search === "" ? { sql: "1 = 1", params: [] } : invoiceSearchCondition(db.db, `%${search}%`);
   return db.db
     .prepare(
       `SELECT i.*, c.name AS client_name, c.is_walk_in FROM invoices i JOIN clients c ON c.id = i.client_id
-      WHERE ${condition} AND (? = '' OR i.invoice_number LIKE ? OR c.name LIKE ?)
-      ORDER BY i.date DESC,i.id DESC`,
+      WHERE ${condition} AND ${matching.sql}
+      ORDER BY i.date DESC,i.id DESC${page.sql}`,
     )
-    .all(...values, search, pattern, pattern);
+    .all(...values, ...matching.params, ...page.params);
 }
 
 const CLIENT_FIELDS = ["name", "company", "email", "phone", "gstin", "address", "city", "state", "pincode"];

@@ -1,6 +1,7 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
+import { listPage, pageClause } from "./list-page.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { addPurchaseLineToStock, purchaseUnitCost } from "./purchase-stock.js";
@@ -31,11 +32,12 @@ export function listPurchases(db: OrvaneDatabase, filter: Payload): Row[] {
     params.push(status);
   }
   const clause = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
+  const page = pageClause(listPage(filter));
   return db.db
     .prepare(
-      `SELECT p.*, v.name AS vendor_name FROM purchases p JOIN vendors v ON v.id = p.vendor_id ${clause} ORDER BY p.date DESC,p.id DESC`,
+      `SELECT p.*, v.name AS vendor_name FROM purchases p JOIN vendors v ON v.id = p.vendor_id ${clause} ORDER BY p.date DESC,p.id DESC${page.sql}`,
     )
-    .all(...params);
+    .all(...params, ...page.params);
 }
 
 export function getPurchase(db: OrvaneDatabase, id: unknown): PurchaseDetail | null {

@@ -1,6 +1,7 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
+import { listPage, pageClause } from "./list-page.js";
 import { activeClient, chosenBatch, optionalId } from "./invoice-save.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
@@ -11,13 +12,14 @@ const QUOTE_NOT_FOUND = "Quote not found.";
 export function listQuotes(db: OrvaneDatabase, filter: Payload): Row[] {
   const search = cleanText(filter.search);
   const pattern = `%${search}%`;
+  const page = pageClause(listPage(filter));
   return db.db
     .prepare(
       `SELECT q.*, c.name AS client_name FROM quotes q JOIN clients c ON c.id = q.client_id
       WHERE ? = '' OR q.quote_number LIKE ? OR c.name LIKE ?
-      ORDER BY q.date DESC,q.id DESC`,
+      ORDER BY q.date DESC,q.id DESC${page.sql}`,
     )
-    .all(search, pattern, pattern);
+    .all(search, pattern, pattern, ...page.params);
 }
 
 export function getQuote(db: OrvaneDatabase, id: unknown): Row | undefined {

@@ -1,6 +1,7 @@
 import type { OrvaneDatabase } from "./database.js";
 import { gstSummary } from "./gst-summary.js";
 import { isFlagSet } from "./flags.js";
+import { listPage, pageOfRows } from "./list-page.js";
 import { toId, type Payload } from "./payload.js";
 import * as taxCorrection from "./tax-correction.js";
 
@@ -63,7 +64,7 @@ export const REQUESTS: Record<string, RequestHandler> = {
   "purchases:receive": (db, p) => db.receivePurchase(p.id),
   "purchases:add-payment": (db, p) => db.addSupplierPayment(p),
 
-  "returns:list": (db) => db.listReturns(),
+  "returns:list": (db, p) => pageOfRows(db.listReturns(), listPage(p)),
   "returns:sales": (db, p) => db.createSalesReturn(p),
   "returns:purchase": (db, p) => db.createPurchaseReturn(p),
 

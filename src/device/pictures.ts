@@ -9,7 +9,7 @@ export const INLINE_LIMIT = 4096;
 
 export const PICTURE_UNKNOWN = "This picture is not on this device any more. Choose the picture again.";
 
-const PICTURE_DATA = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const PICTURE_PREFIX = /^data:image\/(png|jpeg|webp);base64,/;
 const ADDRESS = /^\/pictures\/([0-9a-f]{64})\.(png|jpg|webp)$/;
 const EXTENSION: Record<string, string> = { png: "png", jpeg: "jpg", webp: "webp" };
 const MEDIA_TYPE: Record<string, string> = { png: "image/png", jpg: "image/jpeg", webp: "image/webp" };
@@ -17,6 +17,14 @@ const MEDIA_TYPE: Record<string, string> = { png: "image/png", jpg: "image/jpeg"
 const REMEMBERED = 64 * 1024 * 1024;
 
 const NOT_FOUND = { ok: false, message: "That picture is not on this device.", code: "NOT_FOUND" };
+
+/**
+ * A short key for a long text: its length and two slices. Long texts make slow keys of their own
+ * (pictures of one size would all share a bucket), and the text itself still decides a match.
+ */
+function shortKey(text: string): string {
+  return `${text.length}:${text.slice(-48)}:${text.slice(24, 72)}`;
+}
 
 function sha256(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -50,7 +58,7 @@ function mapStrings(value: unknown, change: (text: string) => string): unknown {
  * the page sends back becomes that data URL again before the call goes on.
  */
 export class PictureStore {
-  private readonly addresses = new Map<string, string>();
+  private readonly addresses = new Map<string, { text: string; address: string }[]>();
   private readonly dataUrls = new Map<string, string>();
   private remembered = 0;
 
@@ -77,13 +85,14 @@ export class PictureStore {
   }
 
   private addressOf(text: string): string {
-    const known = this.addresses.get(text);
-    if (known !== undefined) return known;
-    const found = PICTURE_DATA.exec(text);
+    const known = this.addresses.get(shortKey(text))?.find((entry) => entry.text === text);
+    if (known !== undefined) return known.address;
+    const found = PICTURE_PREFIX.exec(text.slice(0, 32));
     if (!found) return text;
-    const bytes = Buffer.from(found[2], "base64");
+    const encoded = text.slice(found[0].length);
+    const bytes = Buffer.from(encoded, "base64");
     // Only a data URL that its bytes write back exactly travels by reference.
-    if (bytes.toString("base64") !== found[2]) return text;
+    if (bytes.toString("base64") !== encoded) return text;
     const extension = EXTENSION[found[1]];
     const digest = sha256(bytes);
     const file = path.join(this.folder, `${digest}.${extension}`);
@@ -125,7 +134,10 @@ export class PictureStore {
       this.dataUrls.clear();
       this.remembered = 0;
     }
-    this.addresses.set(text, address);
+    const key = shortKey(text);
+    const bucket = this.addresses.get(key);
+    if (bucket) bucket.push({ text, address });
+    else this.addresses.set(key, [{ text, address }]);
     this.dataUrls.set(address, text);
     this.remembered += text.length;
   }
