@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import { DashboardScreen } from "../screens/overview/DashboardScreen.js";
+import { ExpensesScreen } from "../screens/accounts/ExpensesScreen.js";
+import { ReportsScreen } from "../screens/accounts/ReportsScreen.js";
 import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
 import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
 import { DocumentEditor } from "../screens/sales/DocumentEditor.js";
@@ -34,8 +36,8 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/returns", screen: "Returns" },
   { path: "/cash-closing", screen: "Cash closing" },
   { path: "/ledgers", screen: "Ledgers" },
-  { path: "/expenses", screen: "Expenses" },
-  { path: "/reports", screen: "Reports" },
+  { path: "/expenses", screen: "Expenses", element: <ExpensesScreen /> },
+  { path: "/reports", screen: "Reports", element: <ReportsScreen /> },
   { path: "/gst", screen: "GST calculator" },
   { path: "/settings", screen: "Settings", element: <SettingsScreen /> },
 ];
