@@ -83,15 +83,22 @@ async function listen(
   }
 }
 
+function openHost(data: string, pages: PageRequests): NodeHost {
+  try {
+    return new NodeHost({ root: data, pages });
+  } catch (error) {
+    refuse(`The data folder ${data} cannot be used: ${(error as { message?: string }).message ?? String(error)}`, 1);
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
+  const pages = new PageRequests();
+  const host = openHost(settings.data, pages);
   if (pageIsStale()) {
     console.log("Building the page…");
     await rebuildPage();
   }
-
-  const pages = new PageRequests();
-  const host = new NodeHost({ root: settings.data, pages });
   installNative(host);
   const bus = new ChannelBus();
   const closeAll = (): void => {
