@@ -55,6 +55,7 @@ function seed(page: Page): Promise<Shop> {
     } as never);
     await orvane.products.adjustStock({ id: medicine, quantity: 10, batch_number: "LATE", expiry_date: "2027-12-31", selling_price: 32 });
     const client = await orvane.clients.save({ name: "Sharma Stores", credit_limit: 500 } as never);
+    await orvane.clients.save({ name: "Mehta Traders", company: "Mehta & Sons" });
     return { soap, medicine, client };
   });
 }
@@ -139,4 +140,140 @@ describe("sales screens in the browser", () => {
     await page.getByRole("cell", { name: /Receipt INV-/ }).waitFor();
     await photograph(page, "invoice-list");
   });
+
+  it("creates, refuses with the server's words while keeping every edit, saves and edits an invoice", async () => {
+    const page = await openPage();
+    await seed(page);
+    await page.evaluate(() => (window.location.hash = "#/invoices/new"));
+    await page.getByRole("heading", { name: "New invoice" }).waitFor();
+    await page.getByRole("combobox", { name: "Client" }).selectOption({ label: "Sharma Stores" });
+    await chooseItem(page, 1, "Soap");
+    const quantity = page.getByRole("spinbutton", { name: "Quantity" });
+    await quantity.fill("20");
+    await page.getByRole("button", { name: "Save invoice" }).first().click();
+    const alert = page.getByRole("alert").first();
+    await expect.poll(() => alert.innerText()).toMatch(/^This invoice would exceed Sharma Stores's credit limit\. Projected outstanding: .+; limit: 500\.$/);
+    expect(await quantity.inputValue()).toBe("20");
+    expect(await page.getByRole("combobox", { name: "Client" }).inputValue()).not.toBe("");
+    await photograph(page, "invoice-editor-refused");
+
+    await page.getByRole("combobox", { name: "Client" }).selectOption({ label: "Mehta Traders · Mehta & Sons" });
+    await quantity.fill("25");
+    await page.getByRole("button", { name: "Save invoice" }).first().click();
+    await expect.poll(() => alert.innerText()).toBe("Not enough stock for Soap 100 g. Available: 20; required: 25.");
+    expect(await quantity.inputValue()).toBe("25");
+
+    await quantity.fill("5");
+    await quantity.press("Enter");
+    await page.getByRole("article").waitFor();
+    const address = new URL(page.url()).hash;
+    expect(address).toMatch(/^#\/invoices\/\d+$/);
+    await page.getByRole("article").getByText("₹ 236.00").first().waitFor();
+
+    await page.getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("heading", { name: "Edit invoice" }).waitFor();
+    await page.getByText(/^Update INV-/).waitFor();
+    expect(await quantity.inputValue()).toBe("5");
+    await quantity.fill("6");
+    await page.getByRole("button", { name: "Save invoice" }).last().click();
+    await page.getByRole("article").getByText("₹ 283.20").first().waitFor();
+    expect(new URL(page.url()).hash).toBe(address);
+    const stock = await page.evaluate(async () => (await window.orvane.products.list({ search: "Soap" }))[0].stock_qty);
+    expect(stock).toBe(14);
+  });
+
+  it("makes a quote and converts it once; converting again opens the same invoice", async () => {
+    const page = await openPage();
+    await seed(page);
+    await page.evaluate(() => (window.location.hash = "#/quotes/new"));
+    await page.getByRole("heading", { name: "New quote" }).waitFor();
+    await page.getByRole("combobox", { name: "Client" }).selectOption({ label: "Mehta Traders · Mehta & Sons" });
+    await chooseItem(page, 1, "Soap");
+    await page.getByRole("spinbutton", { name: "Quantity" }).fill("2");
+    await photograph(page, "quote-editor");
+    await page.getByRole("button", { name: "Save quote" }).first().click();
+    await page.getByRole("heading", { name: "Quotes" }).waitFor();
+    const row = page.getByRole("row", { name: /QUO-/ });
+    await row.waitFor();
+    await photograph(page, "quote-list");
+    await row.getByRole("button", { name: "Convert" }).click();
+    await page.getByRole("article").waitFor();
+    const invoiceId = Number(/invoices\/(\d+)/.exec(page.url())?.[1]);
+
+    await page.evaluate(() => (window.location.hash = "#/quotes"));
+    await row.waitFor();
+    expect(await row.getByRole("button", { name: "Convert" }).count()).toBe(0);
+    const again = await page.evaluate(async () => {
+      const [quote] = await window.orvane.quotes.list({});
+      return { id: await window.orvane.quotes.convert(quote.id), invoices: (await window.orvane.invoices.list({})).length };
+    });
+    expect(again).toEqual({ id: invoiceId, invoices: 1 });
+  });
+
+  it("restores the draft of a half-filled invoice after a reload", async () => {
+    const page = await openPage();
+    await seed(page);
+    await page.evaluate(() => (window.location.hash = "#/invoices/new"));
+    await page.getByRole("combobox", { name: "Client" }).selectOption({ label: "Mehta Traders · Mehta & Sons" });
+    await chooseItem(page, 1, "Soap");
+    await page.getByRole("spinbutton", { name: "Quantity" }).fill("3");
+    await page.getByRole("textbox", { name: "Terms" }).fill("Cash within a week");
+    await page.getByRole("button", { name: "Save as draft" }).click();
+    await page.getByText("Draft saved on this device. Stock and reports are unchanged.").waitFor();
+
+    await page.reload();
+    await page.getByRole("heading", { name: "New invoice" }).waitFor();
+    expect(await page.getByRole("spinbutton", { name: "Quantity" }).inputValue()).toBe("1");
+    const resume = page.getByRole("combobox", { name: "Resume saved draft" });
+    await resume.selectOption({ index: 1 });
+    await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Draft restored. Review before saving.").waitFor();
+    expect(await page.getByRole("spinbutton", { name: "Quantity" }).inputValue()).toBe("3");
+    expect(await page.getByRole("textbox", { name: "Terms" }).inputValue()).toBe("Cash within a week");
+    expect(await page.getByRole("combobox", { name: "Search item for line 1" }).inputValue()).toBe("Soap 100 g");
+    await page.getByRole("button", { name: "Save invoice" }).first().click();
+    await page.getByRole("article").waitFor();
+    const left = await page.evaluate(() => window.orvane.drafts.list({ kind: "invoice" }));
+    expect(left).toEqual([]);
+  });
+
+  it("refuses to save over a change another tab made meanwhile, keeping the form", async () => {
+    const page = await openPage();
+    await seed(page);
+    const id = await page.evaluate(async () => {
+      const [client] = (await window.orvane.clients.list({ search: "Mehta" })).filter((row) => row.name === "Mehta Traders");
+      return window.orvane.invoices.save({ client_id: client.id, items: [{ description: "Delivery", quantity: 1, unit_price: 100, tax_rate: 0 }] });
+    });
+    await page.evaluate((invoice) => (window.location.hash = `#/invoices/${invoice}/edit`), id);
+    await page.getByRole("heading", { name: "Edit invoice" }).waitFor();
+
+    const other = await context.newPage();
+    await other.goto(`${device.server.url}#/invoices/${id}/edit`);
+    await other.getByRole("heading", { name: "Edit invoice" }).waitFor();
+    await other.getByRole("spinbutton", { name: "Quantity" }).fill("2");
+    await other.getByRole("button", { name: "Save invoice" }).first().click();
+    await other.getByRole("article").waitFor();
+
+    const quantity = page.getByRole("spinbutton", { name: "Quantity" });
+    await quantity.fill("7");
+    await page.getByRole("textbox", { name: "Description" }).fill("Delivery to shop");
+    await page.getByRole("button", { name: "Save invoice" }).first().click();
+    await expect
+      .poll(() => page.getByRole("alert").first().innerText())
+      .toBe("This record changed since you opened it. Your form is retained. Reopen it and review before saving.");
+    expect(await quantity.inputValue()).toBe("7");
+    expect(await page.getByRole("textbox", { name: "Description" }).inputValue()).toBe("Delivery to shop");
+    await photograph(page, "invoice-editor-changed");
+    const saved = await page.evaluate(async (invoice) => (await window.orvane.invoices.get(invoice))?.items[0].quantity, id);
+    expect(saved).toBe(2);
+  });
 });
+
+/** Links a line to a catalogue item by typing into its search and taking the match with Enter. */
+async function chooseItem(page: Page, line: number, text: string): Promise<void> {
+  const search = page.getByRole("combobox", { name: `Search item for line ${line}` });
+  await search.click();
+  await search.fill(text);
+  await page.getByRole("option", { name: new RegExp(text) }).first().waitFor();
+  await search.press("Enter");
+}
