@@ -1,13 +1,27 @@
 import { asPayload } from "../business/payload.js";
 import type { HostConnection } from "../host/connection.js";
-import { writeAction } from "./actions.js";
-import { canonical, syncError } from "./catalogue.js";
+import { writeAction, type WriteAction } from "./actions.js";
+import { canonical, canonicalMemberOrder, syncError } from "./catalogue.js";
+import { PrefetchedRows } from "./dependency-prefetch.js";
+import { DirectRows, type DependencyRows } from "./dependency-rows.js";
 import { Gathering } from "./dependency-units.js";
 import type { DependencyDigest } from "./execution.js";
 
 /** The database whose connection the digest reads through (the replica database). */
 export interface DependencySource {
   db: HostConnection;
+}
+
+function definitionOf(action: string): WriteAction {
+  const definition = typeof action === "string" ? writeAction(action) : undefined;
+  if (!definition) throw syncError("SYNC_ACTION_UNSUPPORTED");
+  return definition;
+}
+
+function gather(definition: WriteAction, rows: DependencyRows, payload: unknown): Gathering {
+  const gathering = new Gathering(rows);
+  definition.gather(gathering, asPayload(payload));
+  return gathering;
 }
 
 /** The digest of every record a write action is about to read. */
@@ -17,11 +31,54 @@ export function dependencies(
   payload: unknown,
   hash: (text: string) => string,
 ): DependencyDigest {
-  const definition = typeof action === "string" ? writeAction(action) : undefined;
-  if (!definition) throw syncError("SYNC_ACTION_UNSUPPORTED");
-  const gathering = new Gathering(database.db);
-  definition.gather(gathering, asPayload(payload));
+  const gathering = gather(definitionOf(action), new DirectRows(database.db), payload);
   return { format: 1, digest: hash(canonical(Object.fromEntries(gathering.entries))) };
+}
+
+/**
+ * The digests of many payloads of one write action, each equal to what `dependencies` answers for
+ * it, with the records of all of them read together a few statements at a time.
+ */
+export function dependencyDigests(
+  database: DependencySource,
+  action: string,
+  payloads: readonly unknown[],
+  hash: (text: string) => string,
+): DependencyDigest[] {
+  const definition = definitionOf(action);
+  const rows = new PrefetchedRows(database.db);
+  let gatherings: Gathering[];
+  do {
+    gatherings = payloads.map((payload) => gather(definition, rows, payload));
+  } while (rows.fetchMissing());
+  const shared = sharedEntryTexts(gatherings);
+  return gatherings.map((gathering) => ({ format: 1, digest: hash(entriesText(gathering.entries, shared)) }));
+}
+
+/** Canonical texts of the entries that several gatherings hold (a client, a product), written once each. */
+function sharedEntryTexts(gatherings: Gathering[]): Map<string, string | undefined> {
+  const seen = new Set<string>();
+  const shared = new Map<string, string | undefined>();
+  for (const gathering of gatherings) {
+    for (const name of gathering.entries.keys()) {
+      if (seen.has(name)) shared.set(name, undefined);
+      else seen.add(name);
+    }
+  }
+  return shared;
+}
+
+/** The canonical text of the entries as one object, taking the text of shared entries from `shared`. */
+function entriesText(entries: Map<string, unknown>, shared: Map<string, string | undefined>): string {
+  const members = canonicalMemberOrder([...entries.keys()]).map((name) => {
+    let text = shared.get(name);
+    if (text === undefined) {
+      text = canonical(entries.get(name));
+      if (shared.has(name)) shared.set(name, text);
+    }
+    return `${JSON.stringify(name)}:${text}`;
+  });
+  return `{${members.join(",")}}`;
 }
 
 /** Refuses a replay whose inputs are no longer the records the operation was recorded against. */

@@ -1,9 +1,13 @@
-import type { HostConnection, Row } from "../host/connection.js";
+import type { Row } from "../host/connection.js";
 import { asPayload } from "../business/payload.js";
 import { quoteIdentifier, syncError } from "./catalogue.js";
+import type { DependencyRows, ParentRows } from "./dependency-rows.js";
 
-const DIGEST_OMITTED = ["sync_order", "receipt_printer", "receipt_paper_width"];
 const CASH_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+const INVOICE_ITEMS: ParentRows = { table: "invoice_items", column: "invoice_id" };
+const SALES_RETURNS: ParentRows = { table: "sales_returns", column: "invoice_id" };
+const PURCHASE_RETURNS: ParentRows = { table: "purchase_returns", column: "purchase_id" };
 
 type Entries = Map<string, unknown>;
 
@@ -26,17 +30,11 @@ export function itemProductIds(payload: Record<string, unknown>): unknown[] {
 export class Gathering {
   readonly entries: Entries = new Map();
 
-  constructor(private readonly db: HostConnection) {}
-
-  private rows(sql: string, ...params: unknown[]): Row[] {
-    const rows = this.db.prepare(sql).all(...params);
-    for (const row of rows) for (const column of DIGEST_OMITTED) delete row[column];
-    return rows;
-  }
+  constructor(private readonly rows: DependencyRows) {}
 
   /** Rows of a record table matching a condition, in creation order. */
   private list(table: string, where: string, ...params: unknown[]): Row[] {
-    return this.rows(`SELECT * FROM ${quoteIdentifier(table)} WHERE ${where} ORDER BY sync_order, id`, ...params);
+    return this.rows.select(`SELECT * FROM ${quoteIdentifier(table)} WHERE ${where} ORDER BY sync_order, id`, ...params);
   }
 
   private once(name: string, read: () => unknown): unknown {
@@ -48,53 +46,40 @@ export class Gathering {
     const id = dependencyId(value);
     if (id === undefined) return;
     this.once(`product:${id}`, () => ({
-      product: this.list("products", "id = ?", id),
-      batches: this.list("product_batches", "product_id = ?", id),
+      product: this.rows.naming("products", "id", id),
+      batches: this.rows.naming("product_batches", "product_id", id),
     }));
     if (!withReferences) return;
     this.once(`productReferences:${id}`, () => ({
-      invoice: this.list("invoice_items", "product_id = ?", id),
-      quote: this.list("quote_items", "product_id = ?", id),
-      purchase: this.list("purchase_items", "product_id = ?", id),
-      salesReturn: this.list("sales_return_items", "product_id = ?", id),
-      purchaseReturn: this.list("purchase_return_items", "product_id = ?", id),
+      invoice: this.rows.naming("invoice_items", "product_id", id),
+      quote: this.rows.naming("quote_items", "product_id", id),
+      purchase: this.rows.naming("purchase_items", "product_id", id),
+      salesReturn: this.rows.naming("sales_return_items", "product_id", id),
+      purchaseReturn: this.rows.naming("purchase_return_items", "product_id", id),
     }));
   }
 
-  /** Several products at once: the entries not gathered yet are read together, two statements in all. */
+  /** Several products at once: the entries not gathered yet are read together. */
   products(values: unknown[]): void {
     const ids = [...new Set(values.map(dependencyId))].filter(
       (id): id is number => id !== undefined && !this.entries.has(`product:${id}`),
     );
     if (ids.length === 0) return;
-    const products = this.grouped("products", "id", ids);
-    const batches = this.grouped("product_batches", "product_id", ids);
+    const products = this.rows.namingEach("products", "id", ids);
+    const batches = this.rows.namingEach("product_batches", "product_id", ids);
     for (const id of ids) {
       this.entries.set(`product:${id}`, { product: products.get(id) ?? [], batches: batches.get(id) ?? [] });
     }
   }
 
-  /** Rows of a record table whose column holds one of the ids, per id, each list in creation order. */
-  private grouped(table: string, column: string, ids: number[]): Map<number, Row[]> {
-    const groups = new Map<number, Row[]>();
-    const rows = this.list(table, `${quoteIdentifier(column)} IN (SELECT value FROM json_each(?))`, JSON.stringify(ids));
-    for (const row of rows) {
-      const key = Number(row[column]);
-      const group = groups.get(key);
-      if (group) group.push(row);
-      else groups.set(key, [row]);
-    }
-    return groups;
-  }
-
   client(value: unknown, withReferences = false, withCredit = false): void {
     const id = dependencyId(value);
     if (id === undefined) return;
-    const rows = this.once(`client:${id}`, () => this.list("clients", "id = ?", id)) as Row[];
+    const rows = this.once(`client:${id}`, () => this.rows.naming("clients", "id", id)) as Row[];
     if (withReferences) {
       this.once(`clientReferences:${id}`, () => ({
-        invoices: this.list("invoices", "client_id = ?", id),
-        quotes: this.list("quotes", "client_id = ?", id),
+        invoices: this.rows.naming("invoices", "client_id", id),
+        quotes: this.rows.naming("quotes", "client_id", id),
       }));
     }
     if (withCredit && rows.length > 0 && Number(rows[0].credit_limit) > 0) {
@@ -107,28 +92,20 @@ export class Gathering {
   vendor(value: unknown, withReferences = false): void {
     const id = dependencyId(value);
     if (id === undefined) return;
-    this.once(`vendor:${id}`, () => this.list("vendors", "id = ?", id));
-    if (withReferences) this.once(`vendorReferences:${id}`, () => this.list("purchases", "vendor_id = ?", id));
+    this.once(`vendor:${id}`, () => this.rows.naming("vendors", "id", id));
+    if (withReferences) this.once(`vendorReferences:${id}`, () => this.rows.naming("purchases", "vendor_id", id));
   }
 
   invoice(value: unknown): void {
     const id = dependencyId(value);
     if (id === undefined) return;
     const entry = this.once(`invoice:${id}`, () => ({
-      header: this.list("invoices", "id = ?", id),
-      items: this.list("invoice_items", "invoice_id = ?", id),
-      allocations: this.list(
-        "invoice_batch_allocations",
-        "invoice_item_id IN (SELECT id FROM invoice_items WHERE invoice_id = ?)",
-        id,
-      ),
-      payments: this.list("payments", "invoice_id = ?", id),
-      returns: this.list("sales_returns", "invoice_id = ?", id),
-      returnedItems: this.list(
-        "sales_return_items",
-        "sales_return_id IN (SELECT id FROM sales_returns WHERE invoice_id = ?)",
-        id,
-      ),
+      header: this.rows.naming("invoices", "id", id),
+      items: this.rows.naming("invoice_items", "invoice_id", id),
+      allocations: this.rows.namingParents("invoice_batch_allocations", "invoice_item_id", INVOICE_ITEMS, id),
+      payments: this.rows.naming("payments", "invoice_id", id),
+      returns: this.rows.naming("sales_returns", "invoice_id", id),
+      returnedItems: this.rows.namingParents("sales_return_items", "sales_return_id", SALES_RETURNS, id),
     })) as { header: Row[]; items: Row[] };
     this.client(entry.header[0]?.client_id);
     this.products(distinctProducts(entry.items));
@@ -138,15 +115,11 @@ export class Gathering {
     const id = dependencyId(value);
     if (id === undefined) return;
     const entry = this.once(`purchase:${id}`, () => ({
-      header: this.list("purchases", "id = ?", id),
-      items: this.list("purchase_items", "purchase_id = ?", id),
-      payments: this.list("supplier_payments", "purchase_id = ?", id),
-      returns: this.list("purchase_returns", "purchase_id = ?", id),
-      returnedItems: this.list(
-        "purchase_return_items",
-        "purchase_return_id IN (SELECT id FROM purchase_returns WHERE purchase_id = ?)",
-        id,
-      ),
+      header: this.rows.naming("purchases", "id", id),
+      items: this.rows.naming("purchase_items", "purchase_id", id),
+      payments: this.rows.naming("supplier_payments", "purchase_id", id),
+      returns: this.rows.naming("purchase_returns", "purchase_id", id),
+      returnedItems: this.rows.namingParents("purchase_return_items", "purchase_return_id", PURCHASE_RETURNS, id),
     })) as { header: Row[]; items: Row[] };
     this.vendor(entry.header[0]?.vendor_id);
     this.products(distinctProducts(entry.items));
@@ -156,8 +129,8 @@ export class Gathering {
     const id = dependencyId(value);
     if (id === undefined) return;
     const entry = this.once(`quote:${id}`, () => ({
-      header: this.list("quotes", "id = ?", id),
-      items: this.list("quote_items", "quote_id = ?", id),
+      header: this.rows.naming("quotes", "id", id),
+      items: this.rows.naming("quote_items", "quote_id", id),
     })) as { header: Row[]; items: Row[] };
     this.client(entry.header[0]?.client_id);
     this.products(distinctProducts(entry.items));
@@ -166,7 +139,7 @@ export class Gathering {
   single(name: string, table: string, value: unknown): Row[] {
     const id = dependencyId(value);
     if (id === undefined) return [];
-    return this.once(`${name}:${id}`, () => this.list(table, "id = ?", id)) as Row[];
+    return this.once(`${name}:${id}`, () => this.rows.naming(table, "id", id)) as Row[];
   }
 
   walkIn(): void {
@@ -176,14 +149,14 @@ export class Gathering {
   taxUndo(value: unknown): void {
     const corrections = this.single("taxCorrection", "catalog_tax_changes", value);
     this.once("taxHistory:latest", () =>
-      this.rows("SELECT * FROM catalog_tax_changes WHERE undone = 0 ORDER BY sync_order DESC, id DESC LIMIT 1"),
+      this.rows.select("SELECT * FROM catalog_tax_changes WHERE undone = 0 ORDER BY sync_order DESC, id DESC LIMIT 1"),
     );
     if (corrections.length === 0) return;
     this.products(storedChangeIds(corrections[0].changes));
   }
 
   company(): void {
-    this.once("company:1", () => this.rows("SELECT * FROM company WHERE id = 1"));
+    this.once("company:1", () => this.rows.select("SELECT * FROM company WHERE id = 1"));
   }
 
   cashDay(date: unknown): void {
