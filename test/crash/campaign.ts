@@ -138,14 +138,21 @@ function absorb(job: Job, outcome: Outcome, expected: Expected): void {
     if (message.t === "refused") bump(figures.refused, `${message.action}: ${message.message}`);
   }
   if (!outcome.killed && outcome.code !== 0) {
-    figures.violations.push(`${job.lastKill}: the writer ended with ${String(outcome.code)}: ${outcome.stderr.trim().split("\n").slice(-3).join(" | ")}`);
+    const lines = outcome.stderr.trim().split("\n");
+    const error = lines.find((line) => /Error\b/.test(line)) ?? lines[lines.length - 1];
+    figures.violations.push(`${job.lastKill}: the writer ended with ${String(outcome.code)}: ${error}`);
   }
 }
 
+/** The writer's arguments; what the folder must hold is handed over in a file beside it. */
 function writerArgs(folder: string, expected: Expected, seed: number, aim: Aim, extra: string[] = []): string[] {
-  const expectedFile = path.join(folder, "..", `${path.basename(folder)}.expected.json`);
-  fs.writeFileSync(expectedFile, JSON.stringify(expected));
-  return ["--data", folder, "--landing", `${folder}.landing`, "--expected", expectedFile, "--seed", String(seed), "--aim", aim, ...extra];
+  fs.writeFileSync(`${folder}.expected.json`, JSON.stringify(expected));
+  return ["--data", folder, "--landing", `${folder}.landing`, "--expected", `${folder}.expected.json`, "--seed", String(seed), "--aim", aim, ...extra];
+}
+
+/** Names a kill so that a violation it caused can be looked for again with the same campaign. */
+function killName(number: number, job: Job, run: number, aim: Aim, landing: string): string {
+  return `kill ${number} (--seed ${SEED} --jobs ${JOBS}: job ${job.index}, run ${run}; aimed at ${aim}, landed ${landing})`;
 }
 
 /** One kill on the job's folder, or on a new folder while it is opened for the first time. */
@@ -165,15 +172,14 @@ async function cycle(job: Job, number: number): Promise<void> {
     const folder = path.join(path.dirname(job.folder), `first-open-${run}`);
     const fresh: Expected = { answered: [], backups: [] };
     outcome = await runWriter(writerArgs(folder, fresh, seed, aim, ["--fresh"]), `${folder}.landing`, { aim, nth, delay });
-    absorb(job, outcome, fresh);
-    const label = `kill ${number} (seed ${SEED}, job ${job.index}, run ${run}, aimed at first-open, landed ${outcome.landing})`;
+    absorb({ ...job, lastKill: "the first start of a new folder" }, outcome, fresh);
     const after = await runWriter(writerArgs(folder, fresh, seed, "random", ["--check-only"]), `${folder}.landing`);
-    absorb({ ...job, lastKill: label }, after, fresh);
-    fs.rmSync(folder, { recursive: true, force: true });
+    absorb({ ...job, lastKill: killName(number, job, run, aim, outcome.landing) }, after, fresh);
+    for (const file of [folder, `${folder}.landing`, `${folder}.expected.json`]) fs.rmSync(file, { recursive: true, force: true });
   } else {
     outcome = await runWriter(writerArgs(job.folder, job.expected, seed, aim), `${job.folder}.landing`, { aim, nth, delay });
     absorb(job, outcome, job.expected);
-    job.lastKill = `kill ${number} (seed ${SEED}, job ${job.index}, run ${run}, aimed at ${aim}, landed ${outcome.landing})`;
+    job.lastKill = killName(number, job, run, aim, outcome.landing);
   }
   if (!outcome.killed) {
     figures.unkilled += 1;

@@ -1,5 +1,8 @@
 import fs from "node:fs";
+import type { NodeHost } from "../../src/device/node-host.js";
 import type { HostAnswer, NativeHost } from "../../src/host/bridge.js";
+
+type Args = Record<string, unknown>;
 
 /** What the writer is doing: the part of its life a kill can land in. */
 export type Stage = "start" | "first-open" | "open" | "check" | "write" | "checkpoint" | "backup";
@@ -35,19 +38,20 @@ export class Landing {
    * The device host with every call recorded, the outermost commit of each connection apart from other
    * statements. `watch` hears each call before it runs and may answer what to do once it has ended.
    */
-  around(host: NativeHost & Required<Pick<NativeHost, "invoke" | "invokeAsync">>, watch: (call: string) => (() => void) | undefined): NativeHost {
+  around(host: NodeHost, watch: (call: string) => (() => void) | undefined): NativeHost {
     const depths = new Map<string, number>();
-    const kind = (name: string, args: Record<string, unknown>): string => {
+    const kind = (name: string, args: Args): string => {
       const id = String(args.id);
       const depth = depths.get(id) ?? 0;
       if (name === "db.begin") depths.set(id, depth + 1);
       if (name === "db.commit" || name === "db.rollback") depths.set(id, Math.max(0, depth - 1));
-      if (name === "db.commit" && depth === 1) return "commit";
       if (name === "db.close") depths.delete(id);
-      if (name.startsWith("db.")) return name === "db.snapshot" ? "snapshot" : "statement";
+      if (name === "db.commit" && depth === 1) return "commit";
+      if (name === "db.snapshot") return "snapshot";
+      if (name.startsWith("db.")) return "statement";
       return name.startsWith("fs.") ? "file" : "host";
     };
-    const recorded = <T>(name: string, args: Record<string, unknown>, work: () => T): T => {
+    const recorded = <T>(name: string, args: Args, work: () => T): T => {
       const call = kind(name, args);
       const ended = watch(call);
       this.mark(call);
@@ -58,23 +62,16 @@ export class Landing {
         ended?.();
       }
     };
+    const invoke = (name: string, args: Args): HostAnswer => recorded(name, args ?? {}, () => host.invoke(name, args));
+    const invokeAsync = (name: string, args: Args, requestId: string): void =>
+      recorded(name, args ?? {}, () => host.invokeAsync(name, args, requestId));
     return {
-      call: (name, argsJson) => JSON.stringify(this.invoke(host, name, JSON.parse(argsJson || "{}"), recorded)),
-      callAsync: (name, argsJson, requestId) =>
-        recorded(name, JSON.parse(argsJson || "{}"), () => host.invokeAsync(name, JSON.parse(argsJson || "{}"), requestId)),
-      invoke: (name, args) => this.invoke(host, name, args, recorded),
-      invokeAsync: (name, args, requestId) => recorded(name, args, () => host.invokeAsync(name, args, requestId)),
+      call: (name, argsJson) => JSON.stringify(invoke(name, JSON.parse(argsJson || "{}") as Args)),
+      callAsync: (name, argsJson, requestId) => invokeAsync(name, JSON.parse(argsJson || "{}") as Args, requestId),
+      invoke,
+      invokeAsync,
       listen: (receiver) => host.listen(receiver),
     };
-  }
-
-  private invoke(
-    host: Required<Pick<NativeHost, "invoke">>,
-    name: string,
-    args: Record<string, unknown>,
-    recorded: <T>(name: string, args: Record<string, unknown>, work: () => T) => T,
-  ): HostAnswer {
-    return recorded(name, args ?? {}, () => host.invoke(name, args));
   }
 }
 

@@ -53,10 +53,11 @@ function reporting(bus: ChannelBus, workspace: OfflineWorkspace): ChannelTranspo
      FROM _sync_v2_outbox WHERE local_sequence > ? ORDER BY local_sequence`,
   );
   const highest = workspace.database.rawPrepare("SELECT COALESCE(MAX(local_sequence), 0) AS highest FROM _sync_v2_outbox");
-  const report = (after: unknown, answered: boolean, answer: unknown) => {
+  /** A read may record coverage repairs before it answers; only a write's own operation carries the answer. */
+  const report = (after: unknown, action: unknown, answered: boolean, answer: unknown) => {
     const rows = outbox.all(after);
     rows.forEach((row, index) => {
-      const own = answered && index === rows.length - 1;
+      const own = answered && index === rows.length - 1 && row.action === action;
       say({
         t: "answered",
         write: {
@@ -76,10 +77,10 @@ function reporting(bus: ChannelBus, workspace: OfflineWorkspace): ChannelTranspo
       try {
         answer = await bus.invoke(channel, ...args);
       } catch (error) {
-        report(after, false, undefined);
+        report(after, args[0], false, undefined);
         throw error;
       }
-      report(after, true, answer);
+      report(after, args[0], true, answer);
       return answer;
     },
     on: bus.on.bind(bus),
