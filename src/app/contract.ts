@@ -27,6 +27,14 @@ export interface ListFilter extends Fields {
   includeArchived?: boolean;
 }
 
+/** One page of a document list: `limit` rows (1 to 500) from `offset`; with neither, the whole list. */
+export interface ListPage {
+  limit?: number;
+  offset?: number;
+}
+
+export interface DocumentListFilter extends ListFilter, ListPage {}
+
 export interface Client extends Based, Fields {
   id: Id;
   name: string;
@@ -320,20 +328,20 @@ export interface DataActions {
 
   "counter:save": { payload: CounterSaleForm; answer: Invoice };
 
-  "invoices:list": { payload: ListFilter; answer: Invoice[] };
+  "invoices:list": { payload: DocumentListFilter; answer: Invoice[] };
   "invoices:get": { payload: IdRecord; answer: Invoice | undefined };
   "invoices:save": { payload: InvoiceForm; answer: Id };
   "invoices:delete": { payload: IdRecord; answer: boolean };
   "payments:add": { payload: PaymentForm; answer: Id };
   "payments:delete": { payload: IdRecord; answer: boolean };
 
-  "quotes:list": { payload: ListFilter; answer: Quote[] };
+  "quotes:list": { payload: DocumentListFilter; answer: Quote[] };
   "quotes:get": { payload: IdRecord; answer: Quote | undefined };
   "quotes:save": { payload: QuoteForm; answer: Id };
   "quotes:delete": { payload: IdRecord; answer: boolean };
   "quotes:convert": { payload: IdRecord; answer: Id };
 
-  "purchases:list": { payload: ListFilter; answer: Purchase[] };
+  "purchases:list": { payload: DocumentListFilter; answer: Purchase[] };
   "purchases:get": { payload: IdRecord; answer: Purchase | null };
   "purchases:save": { payload: PurchaseForm; answer: Id };
   "purchases:update": { payload: PurchaseForm; answer: Id };
@@ -345,7 +353,7 @@ export interface DataActions {
   "returns:sales": { payload: Fields; answer: Id };
   "returns:purchase": { payload: Fields; answer: Id };
 
-  "expenses:list": { payload: ListFilter; answer: Expense[] };
+  "expenses:list": { payload: DocumentListFilter; answer: Expense[] };
   "expenses:save": { payload: ExpenseForm; answer: Id };
   "expenses:delete": { payload: IdRecord; answer: boolean };
 

@@ -21,7 +21,7 @@ function given(value: unknown): boolean {
 function wholeNumber(value: unknown): number | undefined {
   if (typeof value !== "number" && !(typeof value === "string" && /^\s*\d+\s*$/.test(value))) return undefined;
   const number = Number(value);
-  return Number.isSafeInteger(number) ? number : undefined;
+  return Number.isSafeInteger(number) && number >= 0 ? number : undefined;
 }
 
 /**
