@@ -1,0 +1,59 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { messageOf } from "../../shell/errors.js";
+
+/** The wait after the last change of a search or filter before the list is asked. */
+export const LIST_WAIT_MS = 180;
+
+export interface DebouncedList<Row> {
+  rows: Row[];
+  loading: boolean;
+  error: string;
+  setError: (message: string) => void;
+  /** Asks again at once, with the current filter. */
+  reload: () => void;
+}
+
+/**
+ * A list asked 180 ms after the last change of its key; a newer change cancels the pending ask, and an
+ * answer that arrives after a newer change or reload began is dropped.
+ */
+export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): DebouncedList<Row> {
+  const [rows, setRows] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState("");
+  const generation = useRef(0);
+  const current = useRef(load);
+  current.current = load;
+
+  const fetchRows = useCallback(async () => {
+    const mine = ++generation.current;
+    setLoading(true);
+    try {
+      const answer = await current.current();
+      if (mine !== generation.current) return;
+      setRows(answer);
+    } catch (failure) {
+      if (mine !== generation.current) return;
+      setError(messageOf(failure, "The list could not be loaded."));
+    } finally {
+      if (mine === generation.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    generation.current += 1;
+    setLoading(true);
+    const timer = setTimeout(() => void fetchRows(), LIST_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [key, fetchRows]);
+
+  useEffect(
+    () => () => {
+      generation.current += 1;
+    },
+    [],
+  );
+
+  const reload = useCallback(() => void fetchRows(), [fetchRows]);
+  return { rows, loading, error, setError, reload };
+}
