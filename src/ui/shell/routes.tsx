@@ -7,6 +7,8 @@ import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
 import { DocumentEditor } from "../screens/sales/DocumentEditor.js";
 import { InvoiceList } from "../screens/sales/InvoiceList.js";
 import { InvoiceView } from "../screens/sales/InvoiceView.js";
+import { ClientsScreen } from "../screens/parties/ClientsScreen.js";
+import { VendorsScreen } from "../screens/parties/VendorsScreen.js";
 import { QuoteList } from "../screens/sales/QuoteList.js";
 
 /**
@@ -21,8 +23,8 @@ export interface ScreenRoute {
 
 export const ROUTES: readonly ScreenRoute[] = [
   { path: "/", screen: "Overview", element: <DashboardScreen /> },
-  { path: "/clients", screen: "Clients" },
-  { path: "/vendors", screen: "Vendors" },
+  { path: "/clients", screen: "Clients", element: <ClientsScreen /> },
+  { path: "/vendors", screen: "Vendors", element: <VendorsScreen /> },
   { path: "/products", screen: "Products and services" },
   { path: "/invoices", screen: "Invoices", element: <InvoiceList /> },
   { path: "/invoices/new", screen: "New invoice", element: <DocumentEditor key="new invoice" type="invoice" /> },
