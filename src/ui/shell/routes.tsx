@@ -10,6 +10,7 @@ import { InvoiceView } from "../screens/sales/InvoiceView.js";
 import { ClientsScreen } from "../screens/parties/ClientsScreen.js";
 import { VendorsScreen } from "../screens/parties/VendorsScreen.js";
 import { QuoteList } from "../screens/sales/QuoteList.js";
+import { ReturnsScreen } from "../screens/returns/ReturnsScreen.js";
 
 /**
  * Every address of the interface and the screen it opens. A screen not built yet has no element and shows
@@ -35,7 +36,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/quotes/new", screen: "New quote", element: <DocumentEditor key="new quote" type="quote" /> },
   { path: "/quotes/:id/edit", screen: "Edit quote", element: <DocumentEditor type="quote" /> },
   { path: "/purchases", screen: "Purchases" },
-  { path: "/returns", screen: "Returns" },
+  { path: "/returns", screen: "Returns", element: <ReturnsScreen /> },
   { path: "/cash-closing", screen: "Cash closing" },
   { path: "/ledgers", screen: "Ledgers" },
   { path: "/expenses", screen: "Expenses", element: <ExpensesScreen /> },
