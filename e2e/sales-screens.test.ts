@@ -218,6 +218,14 @@ describe("sales screens in the browser", () => {
     await chooseItem(page, 1, "Soap");
     await page.getByRole("spinbutton", { name: "Quantity" }).fill("3");
     await page.getByRole("textbox", { name: "Terms" }).fill("Cash within a week");
+    await page.getByRole("button", { name: "＋ Add row" }).click();
+    const second = page.getByRole("combobox", { name: "Search item for line 2" });
+    await expect.poll(() => second.evaluate((field) => document.activeElement === field)).toBe(true);
+    await page.keyboard.type("Paracetamol");
+    await page.keyboard.press("Enter");
+    const batch = page.getByRole("combobox", { name: "Batch for line 2" });
+    expect(await batch.locator("option:checked").innerText()).toBe("EARLY · #" + (await batch.inputValue()) + " · 5 strip · ₹ 30.00");
+    await photograph(page, "invoice-editor-batches");
     await page.getByRole("button", { name: "Save as draft" }).click();
     await page.getByText("Draft saved on this device. Stock and reports are unchanged.").waitFor();
 
@@ -228,9 +236,10 @@ describe("sales screens in the browser", () => {
     await resume.selectOption({ index: 1 });
     await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
     await page.getByText("Draft restored. Review before saving.").waitFor();
-    expect(await page.getByRole("spinbutton", { name: "Quantity" }).inputValue()).toBe("3");
+    expect(await page.getByRole("spinbutton", { name: "Quantity" }).first().inputValue()).toBe("3");
     expect(await page.getByRole("textbox", { name: "Terms" }).inputValue()).toBe("Cash within a week");
     expect(await page.getByRole("combobox", { name: "Search item for line 1" }).inputValue()).toBe("Soap 100 g");
+    expect(await page.getByRole("combobox", { name: "Search item for line 2" }).inputValue()).toBe("Paracetamol 500");
     await page.getByRole("button", { name: "Save invoice" }).first().click();
     await page.getByRole("article").waitFor();
     const left = await page.evaluate(() => window.orvane.drafts.list({ kind: "invoice" }));

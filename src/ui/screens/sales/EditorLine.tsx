@@ -81,7 +81,7 @@ export function EditorLine(props: EditorLineProps) {
           />
           {detailLine ? <small className={styles.details}>{detailLine}</small> : null}
         </div>
-        <label className={styles.cell}>
+        <label className={`${styles.cell} ${styles.unitCell}`}>
           <span className={styles.head}>Unit</span>
           {catalogue ? (
             <select value={unitChoice} onChange={(event) => props.onUnit(event.target.value === "alternate" ? "alternate" : "base")}>
@@ -96,19 +96,19 @@ export function EditorLine(props: EditorLineProps) {
             <input type="text" placeholder="unit" value={line.unit_name ?? ""} onChange={(event) => props.onChange({ unit_name: event.target.value })} />
           )}
         </label>
-        <label className={styles.cell}>
+        <label className={`${styles.cell} ${styles.qtyCell}`}>
           <span className={styles.head}>Qty</span>
           {figure("quantity", "Quantity", { min: 0.01 })}
         </label>
-        <label className={styles.cell}>
+        <label className={`${styles.cell} ${styles.rateCell}`}>
           <span className={styles.head}>Rate</span>
           {figure("unit_price", undefined, { min: 0 })}
         </label>
-        <label className={styles.cell}>
+        <label className={`${styles.cell} ${styles.discCell}`}>
           <span className={styles.head}>Disc %</span>
           {figure("discount_percent", "Discount percentage", { min: 0, max: 100 })}
         </label>
-        <label className={styles.cell}>
+        <label className={`${styles.cell} ${styles.taxCell}`}>
           <span className={styles.head}>Tax %</span>
           {figure("tax_rate", "Tax rate", { min: 0, max: 100 })}
         </label>
