@@ -4,7 +4,7 @@ import { EventEmitter } from "../host/events.js";
 import { HostFiles } from "../host/files.js";
 import { canonical, hash, syncError } from "./catalogue.js";
 import { ReplicaController } from "./controller.js";
-import { dependencies } from "./dependencies.js";
+import { dependencies, dependencyDigests } from "./dependencies.js";
 import { isWrite } from "./actions.js";
 import type { ReplicaDatabase } from "./replica.js";
 
@@ -279,9 +279,13 @@ export class OfflineWorkspace extends EventEmitter {
   }
 
   private withBases(area: string, answer: unknown): unknown {
-    const stamp = (record: unknown): unknown =>
-      isRecord(record) && hasId(record.id) ? { ...record, _sync_base: this.recordDigest(area, record.id) } : record;
-    return Array.isArray(answer) ? answer.map(stamp) : stamp(answer);
+    const stamped = (record: unknown): record is Record<string, unknown> => isRecord(record) && hasId(record.id);
+    if (!Array.isArray(answer)) return stamped(answer) ? { ...answer, _sync_base: this.recordDigest(area, answer.id) } : answer;
+    const records = answer.filter(stamped);
+    // A list's records are digested together: their rows are read a few statements at a time.
+    const digests = dependencyDigests(this.database, `${area}:save`, records.map((record) => ({ id: record.id })), hash);
+    let next = 0;
+    return answer.map((record: unknown) => (stamped(record) ? { ...record, _sync_base: digests[next++].digest } : record));
   }
 
   identity(): string | null {
