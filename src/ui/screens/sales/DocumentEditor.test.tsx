@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { cleanup, screen, within } from "@testing-library/react";
+import { Route, Routes } from "react-router";
+import { afterEach, describe, expect, it } from "vitest";
+import type { OrvaneApi } from "../../../app/contract.js";
+import { renderPage } from "../../test/render.js";
+import { loadRoad } from "../../test/road.js";
+import { DocumentEditor } from "./DocumentEditor.js";
+
+const road = (await loadRoad()).useRoad();
+
+afterEach(cleanup);
+
+function openEditor(orvane: OrvaneApi, path: string) {
+  return renderPage(
+    <Routes>
+      <Route path="/invoices/new" element={<DocumentEditor type="invoice" />} />
+      <Route path="/invoices/:id/edit" element={<DocumentEditor type="invoice" />} />
+      <Route path="/quotes/new" element={<DocumentEditor type="quote" />} />
+      <Route path="/quotes/:id/edit" element={<DocumentEditor type="quote" />} />
+    </Routes>,
+    { api: orvane, path },
+  );
+}
+
+const value = (name: string) => (screen.getByLabelText(name) as HTMLInputElement).value;
+
+async function choose(user: ReturnType<typeof openEditor>["user"], line: number, text: string) {
+  const search = screen.getByRole("combobox", { name: `Search item for line ${line}` });
+  await user.click(search);
+  await user.type(search, `${text}{Enter}`);
+}
+
+describe("DocumentEditor", () => {
+  it("reprices catalogue lines for the client's level, hand-typed prices included", async () => {
+    const { orvane } = await road();
+    await orvane.products.save({ name: "Oil 1 L", unit: "bottle", selling_price: 150, wholesale_price: 130, tax_rate: 5, stock_qty: 50 } as never);
+    await orvane.clients.save({ name: "Bulk Buyer", price_tier: "wholesale" } as never);
+    await orvane.clients.save({ name: "Corner Shop" });
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    await choose(user, 1, "Oil");
+    expect(value("Rate")).toBe("150");
+    await user.clear(screen.getByRole("spinbutton", { name: "Rate" }));
+    await user.type(screen.getByRole("spinbutton", { name: "Rate" }), "99");
+
+    const cases = [
+      { client: "Bulk Buyer", level: "wholesale", rate: "130" },
+      { client: "Select client…", level: "wholesale", rate: "130" },
+      { client: "Corner Shop", level: "retail", rate: "150" },
+    ];
+    for (const { client, level, rate } of cases) {
+      await user.selectOptions(screen.getByRole("combobox", { name: "Client *" }), screen.getByRole("option", { name: client }));
+      expect(value("Price level")).toBe(level);
+      expect(value("Rate")).toBe(rate);
+    }
+  });
+
+  it("sets the due date from the payment terms and keeps the amounts of filled rows beside a blank one", async () => {
+    const { orvane } = await road();
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    const date = screen.getByLabelText("Date") as HTMLInputElement;
+    await user.clear(date);
+    await user.type(date, "2024-03-01");
+    await user.selectOptions(screen.getByRole("combobox", { name: "Payment terms" }), "Net 45");
+    expect((screen.getByLabelText("Due date") as HTMLInputElement).value).toBe("2024-04-15");
+    await user.selectOptions(screen.getByRole("combobox", { name: "Payment terms" }), "Due on receipt");
+    expect((screen.getByLabelText("Due date") as HTMLInputElement).value).toBe("2024-04-15");
+
+    expect((screen.getByRole("button", { name: "Remove row" }) as HTMLButtonElement).disabled).toBe(true);
+    await user.type(screen.getByRole("textbox", { name: "Description" }), "Labour");
+    await user.clear(screen.getByRole("spinbutton", { name: "Rate" }));
+    await user.type(screen.getByRole("spinbutton", { name: "Rate" }), "250");
+    await user.click(screen.getByRole("button", { name: "Insert row below line 1" }));
+    expect(document.activeElement).toBe(screen.getByRole("combobox", { name: "Search item for line 2" }));
+    const rows = screen.getAllByRole("listitem");
+    expect(within(rows[0]).getByText("₹ 250.00")).toBeTruthy();
+    expect(within(rows[1]).getByText("₹ 0.00")).toBeTruthy();
+    expect(screen.getByText("2 lines · No page breaks while editing")).toBeTruthy();
+    for (const button of screen.getAllByRole("button", { name: "Remove row" })) expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("shows an invoice's own stock as available again while editing it", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    const medicine = await orvane.products.save({
+      name: "Cough syrup",
+      unit: "bottle",
+      selling_price: 90,
+      tax_rate: 12,
+      stock_qty: 4,
+      track_batches: 1,
+      opening_batch_number: "S1",
+      opening_expiry_date: "2027-06-30",
+    } as never);
+    const id = await orvane.invoices.save({
+      client_id: client,
+      status: "sent",
+      items: [{ product_id: medicine, description: "Cough syrup", quantity: 3, unit_price: 90, tax_rate: 12 }],
+    });
+    openEditor(orvane, `/invoices/${id}/edit`);
+    await screen.findByRole("heading", { name: "Edit invoice" });
+    const batch = screen.getByRole("combobox", { name: "Batch for line 1" });
+    const offered = within(batch).getAllByRole("option").map((option) => option.textContent);
+    expect(offered[1]).toMatch(/^S1 · #\d+ · 4 bottle · ₹ 90\.00$/);
+  });
+
+  it("offers the saved quote's PDF only when editing a saved quote", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    const quote = await orvane.quotes.save({ client_id: client, items: [{ description: "Survey", quantity: 1, unit_price: 800 }] });
+    openEditor(orvane, "/quotes/new");
+    await screen.findByRole("heading", { name: "New quote" });
+    expect(screen.queryByRole("button", { name: "Download saved PDF" })).toBeNull();
+    cleanup();
+    openEditor(orvane, `/quotes/${quote}/edit`);
+    await screen.findByRole("heading", { name: "Edit quote" });
+    expect(screen.getByRole("button", { name: "Download saved PDF" })).toBeTruthy();
+    expect(screen.getByText(/^Update QUO-/)).toBeTruthy();
+    expect(value("Description")).toBe("Survey");
+  });
+});
