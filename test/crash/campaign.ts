@@ -147,7 +147,8 @@ function absorb(job: Job, outcome: Outcome, expected: Expected): void {
 /** The writer's arguments; what the folder must hold is handed over in a file beside it. */
 function writerArgs(folder: string, expected: Expected, seed: number, aim: Aim, extra: string[] = []): string[] {
   fs.writeFileSync(`${folder}.expected.json`, JSON.stringify(expected));
-  return ["--data", folder, "--landing", `${folder}.landing`, "--expected", `${folder}.expected.json`, "--seed", String(seed), "--aim", aim, ...extra];
+  const files = ["--data", folder, "--landing", `${folder}.landing`, "--expected", `${folder}.expected.json`];
+  return [...files, "--seed", String(seed), "--aim", aim, ...extra];
 }
 
 /** Names a kill so that a violation it caused can be looked for again with the same campaign. */
@@ -215,7 +216,8 @@ function printFigures(seconds: number): void {
   console.log(`landed, by stage and host call:\n${list(figures.landings)}`);
   console.log(`${figures.answered} writes answered, ${figures.checks} checks after restarts, ${figures.unkilled} writers ended before their kill`);
   if (figures.refused.size > 0) console.log(`refused writes:\n${list(figures.refused)}`);
-  console.log(figures.violations.length === 0 ? "violations: none" : `violations (${figures.violations.length}):\n  ${figures.violations.join("\n  ")}`);
+  const violations = figures.violations;
+  console.log(violations.length === 0 ? "violations: none" : `violations (${violations.length}):\n  ${violations.join("\n  ")}`);
 }
 
 async function main(): Promise<void> {

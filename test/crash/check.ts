@@ -185,15 +185,17 @@ function checkDocuments(found: Findings, database: ReplicaDatabase, entries: rea
     const result = entry.result as { id?: unknown } | number | null;
     const id = typeof result === "number" ? result : result?.id;
     const items = Array.isArray(payload.items) ? payload.items.length : 0;
-    if (action === "counter:save" || (action === "invoices:save" && payload.id === undefined)) lineCounts.set(`invoices:${String(id)}`, items);
+    const newInvoice = action === "counter:save" || (action === "invoices:save" && payload.id === undefined);
+    if (newInvoice) lineCounts.set(`invoices:${String(id)}`, items);
     if (action === "purchases:save") lineCounts.set(`purchases:${String(id)}`, items);
   }
   const lines = (table: string, key: string, id: unknown) =>
     Number(database.rawPrepare(`SELECT COUNT(*) AS count FROM ${table} WHERE ${key} = ?`).get(id)?.count);
   for (const invoice of database.rawPrepare("SELECT * FROM invoices").all()) {
     const expectedLines = lineCounts.get(`invoices:${String(invoice.id)}`);
-    if (expectedLines !== undefined && lines("invoice_items", "invoice_id", invoice.id) !== expectedLines) {
-      found.fail(`invoice ${String(invoice.invoice_number)} has ${lines("invoice_items", "invoice_id", invoice.id)} of its ${expectedLines} lines`);
+    const held = lines("invoice_items", "invoice_id", invoice.id);
+    if (expectedLines !== undefined && held !== expectedLines) {
+      found.fail(`invoice ${String(invoice.invoice_number)} has ${held} of its ${expectedLines} lines`);
     }
     if (Number(invoice.inventory_applied) === 1) checkSoldStock(found, database, invoice, trackedAtSale.get(invoice.id) ?? new Set());
     if (invoice.sale_type === "counter") {
@@ -205,8 +207,9 @@ function checkDocuments(found: Findings, database: ReplicaDatabase, entries: rea
   }
   for (const purchase of database.rawPrepare("SELECT * FROM purchases").all()) {
     const expectedLines = lineCounts.get(`purchases:${String(purchase.id)}`);
-    if (expectedLines !== undefined && lines("purchase_items", "purchase_id", purchase.id) !== expectedLines) {
-      found.fail(`purchase ${String(purchase.purchase_number)} has ${lines("purchase_items", "purchase_id", purchase.id)} of its ${expectedLines} lines`);
+    const held = lines("purchase_items", "purchase_id", purchase.id);
+    if (expectedLines !== undefined && held !== expectedLines) {
+      found.fail(`purchase ${String(purchase.purchase_number)} has ${held} of its ${expectedLines} lines`);
     }
     if (Number(purchase.inventory_applied) !== 1) continue;
     const received = database
@@ -216,8 +219,15 @@ function checkDocuments(found: Findings, database: ReplicaDatabase, entries: rea
          FROM purchase_items i WHERE i.purchase_id = ? GROUP BY i.product_id`,
       )
       .all(`Received on ${String(purchase.purchase_number)}`, purchase.id);
-    for (const row of received) {
-      if (!sameMoney(row.quantity, row.ledger)) found.fail(`purchase ${String(purchase.purchase_number)} received ${String(row.quantity)} but the ledger shows ${String(row.ledger)}`);
+    checkLedger(found, `purchase ${String(purchase.purchase_number)}`, received);
+  }
+}
+
+/** What a document moved of each product against the ledger rows written with its note. */
+function checkLedger(found: Findings, document: string, moved: readonly Row[]): void {
+  for (const row of moved) {
+    if (!sameMoney(row.quantity, row.ledger)) {
+      found.fail(`${document} moved ${String(row.quantity)} of a product but the ledger shows ${String(row.ledger)}`);
     }
   }
 }
@@ -232,9 +242,7 @@ function checkSoldStock(found: Findings, database: ReplicaDatabase, invoice: Row
        GROUP BY ii.product_id`,
     )
     .all(`Sold on ${String(invoice.invoice_number)}`, invoice.id);
-  for (const row of sold) {
-    if (!sameMoney(row.quantity, row.ledger)) found.fail(`invoice ${String(invoice.invoice_number)} sold ${String(row.quantity)} but the ledger shows ${String(row.ledger)}`);
-  }
+  checkLedger(found, `invoice ${String(invoice.invoice_number)}`, sold);
   const allocations = database
     .rawPrepare(
       `SELECT ii.id, ii.product_id, CASE WHEN ii.base_quantity <> 0 THEN ii.base_quantity ELSE ii.quantity END AS quantity,
@@ -245,7 +253,9 @@ function checkSoldStock(found: Findings, database: ReplicaDatabase, invoice: Row
     .all(invoice.id)
     .filter((row) => tracked.has(row.product_id));
   for (const row of allocations) {
-    if (!sameMoney(row.quantity, row.allocated)) found.fail(`invoice ${String(invoice.invoice_number)} line of ${String(row.quantity)} has ${String(row.allocated)} allocated to batches`);
+    if (!sameMoney(row.quantity, row.allocated)) {
+      found.fail(`invoice ${String(invoice.invoice_number)}: a line of ${String(row.quantity)} has ${String(row.allocated)} allocated to batches`);
+    }
   }
 }
 

@@ -221,7 +221,11 @@ export class ShopDay {
     const open = this.rows("SELECT id, balance FROM purchases WHERE balance > 0 AND status <> 'draft'");
     if (open.length === 0) return this.purchase();
     const purchase = this.random.pick(open);
-    await this.orvane.purchases.addPayment({ purchase_id: Number(purchase.id), amount: money(Number(purchase.balance) / 2), method: "bank_transfer" });
+    await this.orvane.purchases.addPayment({
+      purchase_id: Number(purchase.id),
+      amount: money(Number(purchase.balance) / 2),
+      method: "bank_transfer",
+    });
   }
 
   private async client(): Promise<void> {
