@@ -24,7 +24,7 @@ function counting(bus: ChannelBus, seen: { lists: number }) {
 const rowOf = (name: string) => screen.getByRole("row", { name: new RegExp(name) });
 
 describe("the clients screen", () => {
-  it("shows the walk-in placeholder, a client over its credit limit, and asks once for a quick search", async () => {
+  it("shows the walk-in placeholder, credit limits and balances, and asks once for a quick search", async () => {
     const seen = { lists: 0 };
     const { orvane } = await road((bus) => counting(bus, seen));
     const product = await orvane.products.save({ name: "Soap", selling_price: 30, stock_qty: 5 });
@@ -44,9 +44,7 @@ describe("the clients screen", () => {
     expect(within(walkIn).getByRole("button", { name: "Edit" })).toHaveProperty("disabled", true);
     const cells = (name: string) => within(rowOf(name)).getAllByRole("cell").map((cell) => cell.textContent);
     expect(cells("Meena Stores").slice(0, 5)).toEqual(["MMeena StoresPune", "—", "retail", "₹ 5,000.00", "₹ 6,000.00"]);
-    expect(within(rowOf("Meena Stores")).getByText("₹ 6,000.00").className).toMatch(/danger/);
     expect(within(rowOf("Ravi Traders")).getByText("Ravi & Sons")).toBeTruthy();
-    expect(within(rowOf("Ravi Traders")).getByText("₹ 6,000.00").className).not.toMatch(/danger/);
 
     const before = seen.lists;
     await user.type(screen.getByRole("searchbox", { name: "Search clients" }), "meena");

@@ -15,17 +15,25 @@ export interface DebouncedList<Row> {
 
 /**
  * A list asked 180 ms after the last change of its key; a newer change cancels the pending ask, and an
- * answer that arrives after a newer change or reload began is dropped.
+ * answer that arrives after a newer change or reload began is dropped. One ask is out at a time: asks made
+ * meanwhile wait for it and go as one, so that fast typing never queues requests at the device.
  */
 export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): DebouncedList<Row> {
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
   const generation = useRef(0);
+  const asking = useRef(false);
+  const waiting = useRef(false);
   const current = useRef(load);
   current.current = load;
 
-  const fetchRows = useCallback(async () => {
+  const fetchRows = useCallback(async (): Promise<void> => {
+    if (asking.current) {
+      waiting.current = true;
+      return;
+    }
+    asking.current = true;
     const mine = ++generation.current;
     setLoading(true);
     try {
@@ -36,7 +44,11 @@ export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): 
       if (mine !== generation.current) return;
       setError(messageOf(failure, "The list could not be loaded."));
     } finally {
-      if (mine === generation.current) setLoading(false);
+      asking.current = false;
+      if (waiting.current) {
+        waiting.current = false;
+        void fetchRows();
+      } else if (mine === generation.current) setLoading(false);
     }
   }, []);
 
