@@ -9,6 +9,7 @@ import { InvoiceList } from "../screens/sales/InvoiceList.js";
 import { InvoiceView } from "../screens/sales/InvoiceView.js";
 import { ClientsScreen } from "../screens/parties/ClientsScreen.js";
 import { VendorsScreen } from "../screens/parties/VendorsScreen.js";
+import { ProductsScreen } from "../screens/catalogue/ProductsScreen.js";
 import { QuoteList } from "../screens/sales/QuoteList.js";
 import { ReturnsScreen } from "../screens/returns/ReturnsScreen.js";
 
@@ -26,7 +27,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/", screen: "Overview", element: <DashboardScreen /> },
   { path: "/clients", screen: "Clients", element: <ClientsScreen /> },
   { path: "/vendors", screen: "Vendors", element: <VendorsScreen /> },
-  { path: "/products", screen: "Products and services" },
+  { path: "/products", screen: "Products and services", element: <ProductsScreen /> },
   { path: "/invoices", screen: "Invoices", element: <InvoiceList /> },
   { path: "/invoices/new", screen: "New invoice", element: <DocumentEditor key="new invoice" type="invoice" /> },
   { path: "/invoices/:id/edit", screen: "Edit invoice", element: <DocumentEditor type="invoice" /> },
