@@ -149,7 +149,11 @@ function benchInvoiceLists(): void {
         const ms = bestOf(5, () => (rows = list(filter).length));
         line(`${total} invoices: ${label}`, `${ms.toFixed(1).padStart(8)} ms  ${rows} rows`);
       }
-      line(`${total} invoices: dashboard`, `${bestOf(3, () => db.dashboard()).toFixed(1).padStart(8)} ms`);
+      const dashboard = bestOf(3, () => db.dashboard());
+      file.exec("DROP INDEX invoices_list_idx");
+      const before = bestOf(3, () => db.dashboard());
+      file.exec("CREATE INDEX invoices_list_idx ON invoices(date, invoice_number, client_id)");
+      line(`${total} invoices: dashboard, and without the list index`, `${dashboard.toFixed(1).padStart(8)} ms  ${before.toFixed(1)} ms`);
       if (total === 100_000) {
         let rows = 0;
         const ms = bestOf(1, () => (rows = list({}).length));
