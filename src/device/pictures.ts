@@ -41,11 +41,11 @@ function mapStrings(value: unknown, change: (text: string) => string): unknown {
     });
     return copy ?? value;
   }
-  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+  if (value !== null && typeof value === "object" && [Object.prototype, null].includes(Object.getPrototypeOf(value))) {
     let copy: Record<string, unknown> | undefined;
     for (const [key, item] of Object.entries(value)) {
       const mapped = mapStrings(item, change);
-      if (mapped !== item) (copy ??= { ...value })[key] = mapped;
+      if (mapped !== item) (copy ??= { ...(value as Record<string, unknown>) })[key] = mapped;
     }
     return copy ?? value;
   }
@@ -66,7 +66,7 @@ export class PictureStore {
     fs.mkdirSync(folder, { recursive: true });
   }
 
-  /** The answer with every long picture data URL in place of its address. */
+  /** The answer with its address in place of every long picture data URL. */
   byReference(value: unknown): unknown {
     return mapStrings(value, (text) => (text.length > INLINE_LIMIT ? this.addressOf(text) : text));
   }
