@@ -15,5 +15,7 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // One bundle over loopback: its size costs nothing worth a warning at every start.
+    chunkSizeWarningLimit: 4096,
   },
 });

@@ -32,14 +32,20 @@ export function pageIsStale(root = PROJECT_ROOT): boolean {
   return PAGE_SOURCES.some((source) => newestChange(path.join(root, source)) > builtAt);
 }
 
-/** Builds the page with Vite into the folder given, emptying it first. */
+/**
+ * Builds the page with Vite into the folder given, emptying it first. It is always the production page:
+ * a test runner's NODE_ENV would otherwise mix React's development build into it.
+ */
 export async function buildPage(outDir: string, root = PROJECT_ROOT): Promise<void> {
   const { build } = await import("vite");
-  await build({
-    configFile: path.join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /**
