@@ -92,7 +92,7 @@ describe("long lists and pictures in the browser", () => {
       }
       const picture = canvas.toDataURL("image/jpeg", 0.95);
       const id = await window.orvane.products.save({ name: "Cough syrup", image_data: picture } as never);
-      const [listed] = (await window.orvane.products.list({})) as { id: number; image_data: string }[];
+      const [listed] = (await window.orvane.products.list({})) as unknown as { id: number; image_data: string }[];
       const image = new Image();
       image.src = listed.image_data;
       document.body.append(image);
