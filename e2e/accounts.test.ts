@@ -1,0 +1,190 @@
+import fs from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { indianAmount } from "../src/documents/money-format.js";
+import { launchBrowser, photograph, startDevice, type Device } from "./device.js";
+
+let browser: Browser;
+let device: Device;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  device = await startDevice();
+  context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1366, height: 768 } });
+});
+
+afterEach(async () => {
+  await context?.close();
+  await device?.close();
+});
+
+const OVERVIEW = "Good business starts with a clear picture";
+const DAY_MS = 86_400_000;
+const dayIso = (daysFromToday = 0) => new Date(Date.now() + daysFromToday * DAY_MS).toISOString().slice(0, 10);
+const formatMoney = (value: unknown) => `₹ ${indianAmount(Number(value))}`;
+
+async function openPage(address = "/"): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(device.server.url);
+  await page.getByRole("heading", { name: OVERVIEW }).waitFor();
+  if (address !== "/") await page.evaluate((hash) => (window.location.hash = hash), `#${address}`);
+  return page;
+}
+
+/** Three weeks of invoices, one every day, for two clients, with a product running low. */
+async function seedSales(page: Page): Promise<void> {
+  const dates = Array.from({ length: 21 }, (_, i) => dayIso(i - 20));
+  await page.evaluate(async (days) => {
+    const { orvane } = window;
+    const asha = await orvane.clients.save({ name: "Asha Medicals" });
+    const ravi = await orvane.clients.save({ name: "Ravi Stores" });
+    const tablet = await orvane.products.save({ name: "Paracetamol 500", unit: "strip", purchase_price: 20, selling_price: 42.5, stock_qty: 500 });
+    await orvane.products.save({ name: "Cough syrup", unit: "bottle", selling_price: 118, stock_qty: 3, min_stock_level: 5 });
+    for (const [i, date] of days.entries()) {
+      await orvane.invoices.save({
+        client_id: i % 3 === 0 ? ravi : asha,
+        date,
+        status: "sent",
+        items: [{ product_id: tablet, description: "Paracetamol 500", quantity: 1 + (i % 5), unit_price: 42.5 }],
+      });
+    }
+  }, dates);
+}
+
+describe("the overview in the browser", () => {
+  it("shows the dashboard's figures and a 14-day chart whose bar view is remembered after a reload", async () => {
+    const page = await openPage();
+    await seedSales(page);
+    await page.reload();
+    await page.getByRole("heading", { name: OVERVIEW }).waitFor();
+    const answer = await page.evaluate(() => window.orvane.dashboard());
+    for (const [label, value] of [
+      ["Net sales this month", formatMoney(answer.month_sales)],
+      ["Outstanding", formatMoney(answer.outstanding)],
+      ["Active clients", String(answer.client_count)],
+    ]) {
+      expect(await page.getByRole("region", { name: label }).locator("strong").textContent()).toBe(value);
+    }
+    await page.getByText("1 item needs restocking.").waitFor();
+    expect(await page.getByRole("button", { name: /Click to select this point\.$/ }).count()).toBe(14);
+    await photograph(page, "overview-line");
+
+    await page.getByRole("button", { name: "▥ Bar" }).click();
+    await page.reload();
+    await page.getByRole("group", { name: "Daily sales bar chart" }).waitFor();
+    expect(await page.getByRole("img", { name: /^\d{2} \w{3} \d{4}: ₹ / }).count()).toBe(14);
+    await photograph(page, "overview-bar");
+  });
+});
+
+describe("the accounts screens in the browser", () => {
+  it("exports the month's report as CSV through the download, in the remembered chart view", async () => {
+    const page = await openPage();
+    await seedSales(page);
+    await page.evaluate(() => window.orvane.expenses.save({ category: "rent", description: "Shop rent", amount: 1500, payment_method: "cash" }));
+    await openPageAt(page, "/reports");
+    await page.getByRole("region", { name: "Estimated net profit" }).waitFor();
+    await page.getByRole("group", { name: "Daily sales line chart" }).waitFor();
+    const start = `${dayIso().slice(0, 7)}-01`;
+    const report = await page.evaluate((period) => window.orvane.reports(period), { start, end: dayIso() });
+    await photograph(page, "reports");
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    const file = await download;
+    await page.getByText(`Report saved to ${file.suggestedFilename()}`).waitFor();
+    const csv = fs.readFileSync(await file.path(), "utf8");
+    expect(csv.startsWith("\uFEFF")).toBe(true);
+    const rows = csv.slice(1).split("\r\n");
+    expect(rows[0]).toBe('"Orvane sales report"');
+    expect(rows).toContain(`"From","${start}"`);
+    expect(rows).toContain(`"Expenses","1500"`);
+    const profit = Number(report.profit);
+    expect(rows).toContain(`"Estimated profit","${profit < 0 ? "'" : ""}${profit}"`);
+    expect(rows).toContain(`"Invoice count","${String(report.invoice_count)}"`);
+    expect(rows).toContain('"Client","Invoices","Sales"');
+  });
+
+  it("saves an expense and deletes it", async () => {
+    const page = await openPage("/expenses");
+    await page.getByRole("heading", { name: "Expenses", level: 1 }).waitFor();
+    await page.getByRole("button", { name: "＋ Add expense" }).click();
+    const dialog = page.getByRole("dialog", { name: "Add expense" });
+    await page.keyboard.type("Electricity bill");
+    await dialog.getByRole("combobox", { name: "Category" }).selectOption("utilities");
+    await dialog.getByRole("combobox", { name: "Payment method" }).selectOption("cash");
+    await dialog.getByRole("spinbutton", { name: "Amount *" }).fill("2350.50");
+    await photograph(page, "expense-form");
+    await dialog.getByRole("button", { name: "Save expense" }).click();
+    const row = page.getByRole("row", { name: /Electricity bill/ });
+    await row.waitFor();
+    expect(await row.textContent()).toContain("−₹ 2,350.50");
+    await photograph(page, "expenses");
+    await row.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("dialog", { name: "Please confirm" }).getByRole("button", { name: "Delete" }).click();
+    await page.getByText("No expenses in this category").waitFor();
+    expect(await page.evaluate(() => window.orvane.expenses.list({ category: "all" }))).toEqual([]);
+  });
+});
+
+async function openPageAt(page: Page, address: string): Promise<void> {
+  await page.evaluate((hash) => (window.location.hash = hash), `#${address}`);
+}
+
+describe("the settings screen in the browser", () => {
+  it("saves a cropped logo that then appears on a printed receipt", async () => {
+    const page = await openPage("/settings");
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 240;
+      canvas.height = 120;
+      const paint = canvas.getContext("2d")!;
+      paint.fillStyle = "#0b6e4f";
+      paint.fillRect(0, 0, 240, 120);
+      paint.fillStyle = "#ffffff";
+      paint.fillRect(40, 30, 160, 60);
+      return canvas.toDataURL("image/png").split(",")[1];
+    });
+    await page.getByLabel("Choose logo file").setInputFiles({ name: "logo.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
+    await page.getByRole("dialog", { name: "Crop business logo" }).getByRole("button", { name: "Use cropped image" }).click();
+    await page.getByText("Crop applied. Click Save settings to keep this image.").waitFor();
+    await page.getByRole("textbox", { name: "Business name *" }).fill("Asha Medicals");
+    await page.getByRole("button", { name: "Save settings" }).click();
+    await page.getByText("Settings saved.").waitFor();
+    await page.getByRole("img", { name: "Business logo" }).waitFor();
+    await photograph(page, "settings-business");
+
+    const sale = await page.evaluate(() =>
+      window.orvane.counter.save({ items: [{ product_id: null, description: "Bandage", quantity: 1, unit_price: 30 }] }),
+    );
+    const receipt = String(await page.evaluate((id) => window.orvane.receipts.preview({ id, paperWidth: 58 }), (sale as { id: number }).id));
+    expect(receipt).toContain("Asha Medicals");
+    expect(receipt).toMatch(/<img class="logo" src="data:image\/[a-z]+;base64,/);
+
+    await page.getByRole("link", { name: /^Receipt printing/ }).click();
+    await page.getByRole("combobox", { name: "Receipt paper" }).waitFor();
+    await photograph(page, "settings-receipts");
+  });
+
+  it("exports a backup through the download and ends an import in this version's refusal", async () => {
+    const page = await openPage("/settings?category=backups");
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export backup" }).click();
+    const file = await download;
+    await page.getByText(`Backup saved to ${file.suggestedFilename()}`).waitFor();
+    expect(fs.readFileSync(await file.path()).subarray(0, 15).toString()).toBe("SQLite format 3");
+    await page.getByRole("button", { name: "Import backup" }).click();
+    await page.getByRole("alert").getByText("This action is not available in this version of Orvane.").waitFor();
+    await photograph(page, "settings-backups");
+  });
+});
