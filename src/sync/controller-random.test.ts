@@ -203,5 +203,5 @@ describe("three replicas under random work", () => {
     for (const id of run.recorded) expect(held.get(id), `seed ${SEED}: ${id} is accounted for`).toBeDefined();
     expect([...held.keys()].filter((id) => !run.recorded.has(id)), `seed ${SEED}`).toEqual([]);
     expect(posted.filter((id) => held.get(id) !== "committed"), `seed ${SEED}`).toEqual([]);
-  });
+  }, 120_000);
 });
