@@ -11,6 +11,7 @@ import { ClientsScreen } from "../screens/parties/ClientsScreen.js";
 import { VendorsScreen } from "../screens/parties/VendorsScreen.js";
 import { ProductsScreen } from "../screens/catalogue/ProductsScreen.js";
 import { QuoteList } from "../screens/sales/QuoteList.js";
+import { PurchasesScreen } from "../screens/purchases/PurchasesScreen.js";
 import { ReturnsScreen } from "../screens/returns/ReturnsScreen.js";
 
 /**
@@ -36,7 +37,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/quotes", screen: "Quotes", element: <QuoteList /> },
   { path: "/quotes/new", screen: "New quote", element: <DocumentEditor key="new quote" type="quote" /> },
   { path: "/quotes/:id/edit", screen: "Edit quote", element: <DocumentEditor type="quote" /> },
-  { path: "/purchases", screen: "Purchases" },
+  { path: "/purchases", screen: "Purchases", element: <PurchasesScreen /> },
   { path: "/returns", screen: "Returns", element: <ReturnsScreen /> },
   { path: "/cash-closing", screen: "Cash closing" },
   { path: "/ledgers", screen: "Ledgers" },
