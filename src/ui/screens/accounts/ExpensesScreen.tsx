@@ -68,7 +68,9 @@ export function ExpensesScreen() {
       <PageHeader
         title="Expenses"
         description="Record operating costs and understand real profitability"
-        actions={<Button onClick={() => setForm(newExpense())}>＋ Add expense</Button>}
+        actions={<Button aria-label="＋ Add expense" onClick={() => setForm(newExpense())}>
+            {/* The full-width plus is missing from many fonts; the name keeps it, the face shows a plain one. */}+ Add expense
+          </Button>}
       />
       {form === null ? <DraftsPanel kind="expense" form={null} onRestore={(payload) => setForm({ ...newExpense(), ...payload })} /> : null}
       {error ? (

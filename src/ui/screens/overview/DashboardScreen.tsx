@@ -97,7 +97,9 @@ export function DashboardScreen() {
       <PageHeader
         title="Good business starts with a clear picture"
         description="Your business overview, calculated from records saved on this device."
-        actions={<Button onClick={() => void navigate("/invoices/new")}>＋ New invoice</Button>}
+        actions={<Button aria-label="＋ New invoice" onClick={() => void navigate("/invoices/new")}>
+            {/* The full-width plus is missing from many fonts; the name keeps it, the face shows a plain one. */}+ New invoice
+          </Button>}
       />
       {lowStock > 0 ? (
         <Notice type="warning" className={styles.alert}>
