@@ -7,6 +7,7 @@ import { Button } from "../../shell/Button.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { EmptyState } from "../../shell/EmptyState.js";
 import { messageOf } from "../../shell/errors.js";
+import { Icon } from "../../shell/Icon.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
@@ -211,7 +212,9 @@ export function ProductsScreen() {
             <Button variant="secondary" disabled={loading} onClick={() => setBulkOpen(true)}>
               Bulk GST correction
             </Button>
-            <Button onClick={() => openForm(newItem())}>＋ New item</Button>
+            <Button aria-label="＋ New item" onClick={() => openForm(newItem())}>
+              <Icon name="plus" /> New item
+            </Button>
           </>
         }
       />
@@ -236,7 +239,7 @@ export function ProductsScreen() {
           value={search}
           onChange={(event) => setSearch(event.target.value)}
         />
-        <select aria-label="Sort products" value={sort} onChange={(event) => setSort(event.target.value === "za" ? "za" : "az")}>
+        <select className={styles.sort} aria-label="Sort products" value={sort} onChange={(event) => setSort(event.target.value === "za" ? "za" : "az")}>
           <option value="az">Name: A–Z</option>
           <option value="za">Name: Z–A</option>
         </select>

@@ -74,7 +74,11 @@ export function ClientsScreen() {
       <PageHeader
         title="Clients"
         description="Customer contacts and outstanding balances"
-        actions={<Button onClick={() => open(newClient())}>＋ New client</Button>}
+        actions={
+          <Button aria-label="＋ New client" onClick={() => open(newClient())}>
+            <Icon name="plus" /> New client
+          </Button>
+        }
       />
       {form === null ? <DraftsPanel kind="customer" form={null} onRestore={(payload) => open({ ...newClient(), ...payload } as ClientForm)} /> : null}
       <ErrorBox message={error} onDismiss={() => setError("")} />

@@ -53,7 +53,11 @@ export function VendorsScreen() {
       <PageHeader
         title="Vendors"
         description="Supplier contacts, purchases, and outstanding balances"
-        actions={<Button onClick={() => open(newVendor())}>＋ New vendor</Button>}
+        actions={
+          <Button aria-label="＋ New vendor" onClick={() => open(newVendor())}>
+            <Icon name="plus" /> New vendor
+          </Button>
+        }
       />
       {form === null ? <DraftsPanel kind="vendor" form={null} onRestore={(payload) => open({ ...newVendor(), ...payload } as VendorForm)} /> : null}
       <ErrorBox message={error} onDismiss={() => setError("")} />
