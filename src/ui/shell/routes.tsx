@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { DashboardScreen } from "../screens/overview/DashboardScreen.js";
+import { CashClosingScreen } from "../screens/accounts/CashClosingScreen.js";
 import { ExpensesScreen } from "../screens/accounts/ExpensesScreen.js";
 import { ReportsScreen } from "../screens/accounts/ReportsScreen.js";
 import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
@@ -39,7 +40,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/quotes/:id/edit", screen: "Edit quote", element: <DocumentEditor type="quote" /> },
   { path: "/purchases", screen: "Purchases", element: <PurchasesScreen /> },
   { path: "/returns", screen: "Returns", element: <ReturnsScreen /> },
-  { path: "/cash-closing", screen: "Cash closing" },
+  { path: "/cash-closing", screen: "Cash closing", element: <CashClosingScreen /> },
   { path: "/ledgers", screen: "Ledgers" },
   { path: "/expenses", screen: "Expenses", element: <ExpensesScreen /> },
   { path: "/reports", screen: "Reports", element: <ReportsScreen /> },
