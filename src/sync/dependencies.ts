@@ -5,6 +5,7 @@ import { canonical, canonicalMemberOrder, syncError } from "./catalogue.js";
 import { PrefetchedRows } from "./dependency-prefetch.js";
 import { DirectRows, type DependencyRows } from "./dependency-rows.js";
 import { Gathering } from "./dependency-units.js";
+import { RowTextWriter } from "./row-text.js";
 import type { DependencyDigest } from "./execution.js";
 
 /** The database whose connection the digest reads through (the replica database). */
@@ -52,7 +53,8 @@ export function dependencyDigests(
     gatherings = payloads.map((payload) => gather(definition, rows, payload));
   } while (rows.fetchMissing());
   const shared = sharedEntryTexts(gatherings);
-  return gatherings.map((gathering) => ({ format: 1, digest: hash(entriesText(gathering.entries, shared)) }));
+  const writer = new RowTextWriter();
+  return gatherings.map((gathering) => ({ format: 1, digest: hash(entriesText(gathering.entries, shared, writer)) }));
 }
 
 /** Canonical texts of the entries that several gatherings hold (a client, a product), written once each. */
@@ -69,11 +71,11 @@ function sharedEntryTexts(gatherings: Gathering[]): Map<string, string | undefin
 }
 
 /** The canonical text of the entries as one object, taking the text of shared entries from `shared`. */
-function entriesText(entries: Map<string, unknown>, shared: Map<string, string | undefined>): string {
+function entriesText(entries: Map<string, unknown>, shared: Map<string, string | undefined>, writer: RowTextWriter): string {
   const members = canonicalMemberOrder([...entries.keys()]).map((name) => {
     let text = shared.get(name);
     if (text === undefined) {
-      text = canonical(entries.get(name));
+      text = writer.text(entries.get(name));
       if (shared.has(name)) shared.set(name, text);
     }
     return `${JSON.stringify(name)}:${text}`;
