@@ -65,6 +65,8 @@ const figures = {
   refused: new Map<string, number>(),
   violations: [] as string[],
   checks: 0,
+  /** Copies in the making that killed backups left behind, found before the host's start removed them. */
+  staleCopies: 0,
 };
 /** How long each aimed moment lasts, so kills after its announcement can be spread over it. */
 const lengths = new Map<Aim, number[]>();
@@ -94,11 +96,11 @@ function runWriter(args: string[], landingFile: string, kill?: { aim: Aim; nth: 
   const child = spawn(process.execPath, ["--import", "tsx", WRITER, ...args], { stdio: ["ignore", "pipe", "pipe"] });
   const messages: Message[] = [];
   let stderr = "";
-  let killed = false;
+  let striking = false;
   let seen = 0;
   const strike = async () => {
-    if (killed) return;
-    killed = true;
+    if (striking) return;
+    striking = true;
     await pause(kill?.delay() ?? 0);
     child.kill("SIGKILL");
   };
@@ -113,14 +115,14 @@ function runWriter(args: string[], landingFile: string, kill?: { aim: Aim; nth: 
     }
     messages.push(message);
     if (message.t === "done") lengths.set(message.at, [...(lengths.get(message.at) ?? []).slice(-200), message.ms]);
-    if (!kill || killed) return;
+    if (!kill || striking) return;
     const counts = kill.aim === "random" ? message.t === "started" : message.t === "mark" && message.at === kill.aim;
     if (counts && (seen += 1) >= kill.nth) void strike();
   });
   return new Promise((resolve) => {
-    child.on("close", (code) => {
+    child.on("close", (code, signal) => {
       clearTimeout(patience);
-      resolve({ messages, landing: readLanding(landingFile), killed, code, stderr });
+      resolve({ messages, landing: readLanding(landingFile), killed: signal === "SIGKILL", code, stderr });
     });
   });
 }
@@ -129,7 +131,10 @@ function runWriter(args: string[], landingFile: string, kill?: { aim: Aim; nth: 
 function absorb(job: Job, outcome: Outcome, expected: Expected): void {
   for (const message of outcome.messages) {
     if (message.t === "violation") figures.violations.push(`${job.lastKill}: ${message.what}`);
-    if (message.t === "checked") figures.checks += 1;
+    if (message.t === "checked") {
+      figures.checks += 1;
+      figures.staleCopies += message.figures.staleCopies ?? 0;
+    }
     if (message.t === "answered") {
       expected.answered.push(message.write);
       figures.answered += 1;
@@ -215,6 +220,7 @@ function printFigures(seconds: number): void {
   console.log(`landed:\n${list(moments)}`);
   console.log(`landed, by stage and host call:\n${list(figures.landings)}`);
   console.log(`${figures.answered} writes answered, ${figures.checks} checks after restarts, ${figures.unkilled} writers ended before their kill`);
+  console.log(`${figures.staleCopies} copies in the making left by killed backups, removed when the host started`);
   if (figures.refused.size > 0) console.log(`refused writes:\n${list(figures.refused)}`);
   const violations = figures.violations;
   console.log(violations.length === 0 ? "violations: none" : `violations (${violations.length}):\n  ${violations.join("\n  ")}`);
