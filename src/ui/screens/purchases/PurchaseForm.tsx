@@ -4,6 +4,7 @@ import { Button } from "../../shell/Button.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { Field } from "../../shell/Field.js";
 import { formatMoney } from "../../shell/format.js";
+import { Icon } from "../../shell/Icon.js";
 import { Modal } from "../../shell/Modal.js";
 import { Notice } from "../../shell/Notice.js";
 import { BatchPriceFields } from "../stock/BatchPriceFields.js";
@@ -220,8 +221,8 @@ export function PurchaseForm({ form, vendors, products, busy, error, drafts, onC
           })}
         </details>
         <div className={styles.footer}>
-          <Button variant="secondary" onClick={() => onChange({ ...form, items: [...form.items, emptyLine()] })}>
-            ＋ Add product
+          <Button variant="secondary" aria-label="＋ Add product" onClick={() => onChange({ ...form, items: [...form.items, emptyLine()] })}>
+            <Icon name="plus" /> Add product
           </Button>
           <dl className={styles.totals}>
             <div>

@@ -7,6 +7,7 @@ import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js"
 import { EmptyState } from "../../shell/EmptyState.js";
 import { messageOf } from "../../shell/errors.js";
 import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
+import { Icon } from "../../shell/Icon.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
@@ -151,12 +152,13 @@ export function PurchasesScreen() {
         description="Supplier invoices that add stock, batches, expiry dates, and payable balances"
         actions={
           <Button
+            aria-label="＋ New purchase"
             onClick={() => {
               setError("");
               setForm(newPurchase());
             }}
           >
-            ＋ New purchase
+            <Icon name="plus" /> New purchase
           </Button>
         }
       />

@@ -5,6 +5,7 @@ import { Button } from "../../shell/Button.js";
 import { EmptyState } from "../../shell/EmptyState.js";
 import { messageOf } from "../../shell/errors.js";
 import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
+import { Icon } from "../../shell/Icon.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
@@ -179,10 +180,12 @@ export function ReturnsScreen() {
         description="Track returned quantities, balance reductions, and refunds by original document"
         actions={
           <>
-            <Button variant="secondary" onClick={() => open("purchase")}>
-              ＋ Purchase return
+            <Button variant="secondary" aria-label="＋ Purchase return" onClick={() => open("purchase")}>
+              <Icon name="plus" /> Purchase return
             </Button>
-            <Button onClick={() => open("sale")}>＋ Sales return</Button>
+            <Button aria-label="＋ Sales return" onClick={() => open("sale")}>
+              <Icon name="plus" /> Sales return
+            </Button>
           </>
         }
       />
