@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { DashboardScreen } from "../screens/overview/DashboardScreen.js";
 import { CashClosingScreen } from "../screens/accounts/CashClosingScreen.js";
+import { LedgersScreen } from "../screens/accounts/LedgersScreen.js";
 import { ExpensesScreen } from "../screens/accounts/ExpensesScreen.js";
 import { ReportsScreen } from "../screens/accounts/ReportsScreen.js";
 import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
@@ -41,7 +42,7 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/purchases", screen: "Purchases", element: <PurchasesScreen /> },
   { path: "/returns", screen: "Returns", element: <ReturnsScreen /> },
   { path: "/cash-closing", screen: "Cash closing", element: <CashClosingScreen /> },
-  { path: "/ledgers", screen: "Ledgers" },
+  { path: "/ledgers", screen: "Ledgers", element: <LedgersScreen /> },
   { path: "/expenses", screen: "Expenses", element: <ExpensesScreen /> },
   { path: "/reports", screen: "Reports", element: <ReportsScreen /> },
   { path: "/gst", screen: "GST calculator" },
