@@ -35,6 +35,9 @@ export interface PurchaseFormProps {
   onClose: () => void;
 }
 
+/** The line grid needs more room than a wide dialog gives, so that a laptop shows every column. */
+const LINE_GRID_ROOM = { width: "min(100%, 70rem)" };
+
 const HEADS = ["Product", "Unit", "Qty", "Cost", "Tax", "Batch / lot", "Expiry", "Total"];
 
 /** A supplier invoice with its lines, units, lots, expiry dates, batch choice and selling prices. */
@@ -49,7 +52,7 @@ export function PurchaseForm({ form, vendors, products, busy, error, drafts, onC
   };
 
   return (
-    <Modal title={form.id ? "Edit purchase invoice" : "New purchase invoice"} onClose={onClose} wide>
+    <Modal title={form.id ? "Edit purchase invoice" : "New purchase invoice"} onClose={onClose} wide style={LINE_GRID_ROOM}>
       <form className={styles.form} onSubmit={submit}>
         <DraftsPanel ref={drafts} kind="purchase" form={form} onRestore={(payload) => onChange(payload as PurchaseDraft)} />
         {error ? <Notice type="error">{error}</Notice> : null}
