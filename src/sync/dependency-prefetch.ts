@@ -31,21 +31,27 @@ class Lookup {
  * nothing is missing sees exactly the rows that reading each record on its own would.
  */
 export class PrefetchedRows implements DependencyRows {
-  private readonly lookups = new Map<string, Lookup>();
+  /** By table, then by the column (and parent) a read names the record with. */
+  private readonly lookups = new Map<string, Map<string, Lookup>>();
 
   constructor(private readonly db: HostConnection) {}
 
-  private lookup(key: string, fetch: (ids: number[]) => Map<number, Row[]>): Lookup {
-    let lookup = this.lookups.get(key);
+  private lookup(table: string, key: string, fetch: (ids: number[]) => Map<number, Row[]>): Lookup {
+    let byKey = this.lookups.get(table);
+    if (!byKey) {
+      byKey = new Map();
+      this.lookups.set(table, byKey);
+    }
+    let lookup = byKey.get(key);
     if (!lookup) {
       lookup = new Lookup(fetch);
-      this.lookups.set(key, lookup);
+      byKey.set(key, lookup);
     }
     return lookup;
   }
 
   naming(table: string, column: string, id: number): Row[] {
-    return this.lookup(JSON.stringify([table, column]), (ids) => rowsNamingAny(this.db, table, column, ids)).rows(id);
+    return this.lookup(table, column, (ids) => rowsNamingAny(this.db, table, column, ids)).rows(id);
   }
 
   namingEach(table: string, column: string, ids: number[]): Map<number, Row[]> {
@@ -53,8 +59,8 @@ export class PrefetchedRows implements DependencyRows {
   }
 
   namingParents(table: string, column: string, parent: ParentRows, id: number): Row[] {
-    const key = JSON.stringify([table, column, parent.table, parent.column]);
-    return this.lookup(key, (ids) => rowsNamingAnyParent(this.db, table, column, parent, ids)).rows(id);
+    const key = `${column} ${parent.table} ${parent.column}`;
+    return this.lookup(table, key, (ids) => rowsNamingAnyParent(this.db, table, column, parent, ids)).rows(id);
   }
 
   select(sql: string, ...params: unknown[]): Row[] {
@@ -64,7 +70,7 @@ export class PrefetchedRows implements DependencyRows {
   /** Reads every noted id; false when nothing was missing, so the last gathering saw every row. */
   fetchMissing(): boolean {
     let fetched = false;
-    for (const lookup of this.lookups.values()) if (lookup.fetchMissing()) fetched = true;
+    for (const byKey of this.lookups.values()) for (const lookup of byKey.values()) if (lookup.fetchMissing()) fetched = true;
     return fetched;
   }
 }

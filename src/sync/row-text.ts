@@ -17,6 +17,7 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
  */
 export class RowTextWriter {
   private readonly orders = new Map<string, Member[]>();
+  private last: { names: string[]; members: Member[] } | undefined;
 
   text(value: unknown): string {
     if (value === null) return "null";
@@ -41,21 +42,27 @@ export class RowTextWriter {
   }
 
   private recordText(record: Record<string, unknown>): string {
-    const parts: string[] = [];
+    let text = "";
     for (const { name, label } of this.order(Object.keys(record))) {
       const member = record[name];
-      if (member !== undefined) parts.push(label + this.text(member));
+      if (member !== undefined) text += (text === "" ? label : `,${label}`) + this.text(member);
     }
-    return `{${parts.join(",")}}`;
+    return `{${text}}`;
   }
 
+  /** Rows of one statement come one after another with the same names, so the last order is tried first. */
   private order(names: string[]): Member[] {
+    const last = this.last;
+    if (last && last.names.length === names.length && last.names.every((name, index) => name === names[index])) {
+      return last.members;
+    }
     const signature = names.join("\u0000");
     let members = this.orders.get(signature);
     if (!members) {
       members = canonicalMemberOrder(names).map((name) => ({ name, label: `${JSON.stringify(name)}:` }));
       this.orders.set(signature, members);
     }
+    this.last = { names, members };
     return members;
   }
 }
