@@ -4,6 +4,7 @@ import { CashClosingScreen } from "../screens/accounts/CashClosingScreen.js";
 import { LedgersScreen } from "../screens/accounts/LedgersScreen.js";
 import { ExpensesScreen } from "../screens/accounts/ExpensesScreen.js";
 import { ReportsScreen } from "../screens/accounts/ReportsScreen.js";
+import { GstCalculatorScreen } from "../screens/gst/GstCalculatorScreen.js";
 import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
 import { CounterSaleScreen } from "../screens/sales/CounterSaleScreen.js";
 import { DocumentEditor } from "../screens/sales/DocumentEditor.js";
@@ -45,6 +46,6 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: "/ledgers", screen: "Ledgers", element: <LedgersScreen /> },
   { path: "/expenses", screen: "Expenses", element: <ExpensesScreen /> },
   { path: "/reports", screen: "Reports", element: <ReportsScreen /> },
-  { path: "/gst", screen: "GST calculator" },
+  { path: "/gst", screen: "GST calculator", element: <GstCalculatorScreen /> },
   { path: "/settings", screen: "Settings", element: <SettingsScreen /> },
 ];
