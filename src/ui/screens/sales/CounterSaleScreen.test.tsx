@@ -140,4 +140,50 @@ describe("CounterSaleScreen", () => {
     expect(quantities()).toEqual(["2"]);
     await waitFor(() => expect((screen.getByRole("button", { name: "Add Soap 100 g, SOAP-1" }) as HTMLButtonElement).disabled).toBe(true));
   });
+
+  it("tells sold-out and fully allocated items apart and refuses to add them", async () => {
+    const { orvane } = await road();
+    await orvane.products.save({ name: "Half bag", barcode: "7001", unit: "kg", selling_price: 50, tax_rate: 0, stock_qty: 0.5 });
+    await orvane.products.save({ name: "Empty jar", barcode: "7002", unit: "pcs", selling_price: 20, tax_rate: 0, stock_qty: 0 });
+    await orvane.products.save({ name: "Last pen", barcode: "7003", unit: "pcs", selling_price: 10, tax_rate: 0, stock_qty: 1 });
+    const { user } = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    await user.type(field, "7003{Enter}");
+
+    const cases = [
+      { name: "Half bag", code: "7001", state: "Fully allocated" },
+      { name: "Empty jar", code: "7002", state: "Sold out" },
+      { name: "Last pen", code: "7003", state: "Fully allocated" },
+    ];
+    for (const { name, code, state } of cases) {
+      const card = screen.getByRole("button", { name: `Add ${name}, ${code}` }) as HTMLButtonElement;
+      expect(card.disabled).toBe(true);
+      expect(card.textContent).toContain(state);
+    }
+    for (const { name, code } of cases) {
+      // A scanner types into the focused field, replacing the code left selected after a refusal.
+      expect(document.activeElement).toBe(field);
+      await user.keyboard(`${code}{Enter}`);
+      expect(screen.getByRole("alert").textContent).toContain(`${name} has no more stock available for this sale.`);
+      expect(field.value).toBe(code);
+    }
+    expect(quantities()).toEqual(["1"]);
+  });
+
+  it("prices the cart for a wholesale customer and keeps that level for the walk-in customer", async () => {
+    const { orvane } = await road();
+    await orvane.products.save({ name: "Sugar 1 kg", barcode: "5001", unit: "pack", selling_price: 50, wholesale_price: 44, tax_rate: 0, stock_qty: 30 } as never);
+    await orvane.clients.save({ name: "Hotel Annapurna", price_tier: "wholesale" } as never);
+    await orvane.clients.save({ name: "Walk-in Customer" });
+    const { user } = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    await user.type(field, "5001{Enter}");
+    const customer = within(cart()).getByRole("combobox", { name: "Customer (optional)" });
+    expect(within(customer).getAllByRole("option").map((option) => option.textContent)).toEqual(["Walk-in Customer", "Hotel Annapurna"]);
+    await user.selectOptions(customer, "Hotel Annapurna");
+    expect(within(cart()).getByText("₹ 44.00 / pack")).toBeTruthy();
+    await user.selectOptions(customer, "Walk-in Customer");
+    expect((within(cart()).getByRole("combobox", { name: "Price level" }) as HTMLSelectElement).value).toBe("wholesale");
+    expect(within(cart()).getByText("₹ 44.00 / pack")).toBeTruthy();
+  });
 });

@@ -169,8 +169,9 @@ export function CounterSaleScreen() {
     const code = search.trim();
     if (code === "") return;
     const product = findByCode(catalogue, code);
+    // A refused code stays selected, so that the next scan replaces it.
     if (product) {
-      add(product);
+      if (!add(product)) scanField.current?.select();
       return;
     }
     setError(`No item matches ${code}. Save its barcode in Products first.`);
