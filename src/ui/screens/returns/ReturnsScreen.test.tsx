@@ -200,21 +200,30 @@ describe("ReturnsScreen", () => {
     await user.selectOptions(select, String(purchase));
     expect(await within(dialog()).findByText("Purchased 10 strip · Returned 0 · Available 10")).toBeTruthy();
     expect(within(dialog()).getByText("Batch LOT7")).toBeTruthy();
-    await user.type(within(dialog()).getByRole("spinbutton", { name: "Return quantity for Paracetamol" }), "3");
+    const quantity = within(dialog()).getByRole("spinbutton", { name: "Return quantity for Paracetamol" }) as HTMLInputElement;
+    await user.type(quantity, "3");
     expect(preview()).toEqual({
       "Return value": "₹ 30.00",
       "Balance reduction": "₹ 30.00",
       "Refund from supplier": "₹ 0.00",
       "Balance after return": "₹ 70.00",
     });
+    // Eight of the ten strips are sold meanwhile: the refusal shows in the form, which keeps what was typed.
+    const client = await orvane.clients.save({ name: "Asha" });
+    await orvane.invoices.save({ client_id: client, status: "sent", items: [{ product_id: product, description: "Paracetamol", quantity: 8, unit_price: 15 }] });
+    await user.click(saveButton());
+    expect((await within(dialog()).findByRole("alert")).textContent).toBe("Not enough stock to return Paracetamol.");
+    expect(quantity.value).toBe("3");
+    await user.clear(quantity);
+    await user.type(quantity, "2");
     await user.click(saveButton());
 
     const row = (await screen.findByText(/^PR-[\w-]+$/)).closest("tr") as HTMLElement;
     expect(within(row).getByText("purchase")).toBeTruthy();
     expect(within(row).getByText("Medico Distributors")).toBeTruthy();
-    expect(within(row).getByText("Balance reduced ₹ 30.00")).toBeTruthy();
+    expect(within(row).getByText("Balance reduced ₹ 20.00")).toBeTruthy();
     expect(within(row).queryByRole("button")).toBeNull();
-    expect(await orvane.purchases.get(Number(purchase))).toMatchObject({ balance: 70, return_status: "partial" });
-    expect(await orvane.products.get(Number(product))).toMatchObject({ stock_qty: 7 });
+    expect(await orvane.purchases.get(Number(purchase))).toMatchObject({ balance: 80, return_status: "partial" });
+    expect(await orvane.products.get(Number(product))).toMatchObject({ stock_qty: 0 });
   });
 });
