@@ -60,6 +60,26 @@ describe("receipts and PDFs in the browser", () => {
     expect(frameResponse.frame()).not.toBe(page.mainFrame());
     expect(await frameResponse.text()).toBe(preview);
     expect(preview).toContain(sale.invoice_number);
+    const laidOut = await page.locator("iframe[data-print]").evaluate((element: HTMLIFrameElement) => {
+      const receipt = element.contentDocument!;
+      const pageSizes = [...receipt.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule) => rule.cssText.startsWith("@page"))
+        .map((rule) => (rule as CSSPageRule).style.getPropertyValue("size"))
+        .filter(Boolean);
+      return {
+        frameWidth: element.getBoundingClientRect().width,
+        overflow: receipt.documentElement.scrollWidth - receipt.documentElement.clientWidth,
+        receiptHeight: receipt.documentElement.getBoundingClientRect().height,
+        pageSizes,
+      };
+    });
+    const pxPerMm = 96 / 25.4;
+    expect(laidOut.frameWidth).toBeCloseTo(58 * pxPerMm, 1);
+    expect(laidOut.overflow).toBe(0);
+    expect(laidOut.pageSizes).toEqual([expect.stringMatching(/^58mm \d+mm$/)]);
+    const pageLength = Number(/ (\d+)mm$/.exec(laidOut.pageSizes[0])![1]);
+    expect(pageLength * pxPerMm).toBeGreaterThanOrEqual(laidOut.receiptHeight);
 
     const download = page.waitForEvent("download");
     const saved = await page.evaluate((id) => window.orvane.files.saveInvoicePdf(id), sale.id);

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
+import { addClient, addProduct, line } from "../../test/sales.js";
+import { OrvaneDatabase } from "../business/database.js";
+import { DOCUMENT_CHANNELS } from "../documents/channels.js";
 import { callAsync } from "../host/bridge.js";
-import type { PageRequestContent } from "./page-requests.js";
+import type { Row } from "../host/connection.js";
+import type { PageRequest, PageRequestContent } from "./page-requests.js";
 
 const env = useTestHost();
 
@@ -42,5 +46,28 @@ describe("device host documents", () => {
     });
     await expect(callAsync("export", { type: "sqlite" })).rejects.toThrow("There is no business file to back up yet.");
     expect(received).toHaveLength(1);
+  });
+
+  it("tells the page the paper width each receipt was built for, and 80 mm for any other page", async () => {
+    const { host } = env();
+    const heard: PageRequest[] = [];
+    host.pages.open("page-1", (request) => {
+      heard.push(request);
+      host.pages.answer({ id: request.id, ok: true });
+    });
+    const db = new OrvaneDatabase("orvane.sqlite");
+    try {
+      // A customer whose name reads like the 58 mm rule must not narrow an 80 mm receipt.
+      const client = addClient(db, { name: "html,body{width:58mm;" });
+      const sale = db.counterSale({ client_id: client, items: [line(addProduct(db))] }) as Row;
+      const context = { read: (action: string, payload: Record<string, unknown>) => db.request(action, payload) };
+      for (const paperWidth of [58, "80", 58, 80]) {
+        await DOCUMENT_CHANNELS["receipt:print"]([{ id: sale.id, paperWidth, deviceName: "" }, 0], context);
+      }
+      await callAsync("print", { html: "<!doctype html><p>Statement</p>" });
+      expect(heard.map((request) => request.kind === "print" && request.paperWidth)).toEqual([58, 80, 58, 80, 80]);
+    } finally {
+      db.close();
+    }
   });
 });

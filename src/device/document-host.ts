@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { receiptPaperWidth } from "../documents/receipt.js";
 import { AppError } from "../host/errors.js";
 import type { DataPaths } from "./data-paths.js";
 import type { PageRequests } from "./page-requests.js";
@@ -49,7 +50,8 @@ function businessSnapshot(paths: DataPaths): Buffer {
 export function documentOperations(pages: PageRequests, paths: DataPaths): Record<string, AsyncOperation> {
   return {
     print: async (args) => {
-      await pages.print(String(args.html ?? ""));
+      const html = String(args.html ?? "");
+      await pages.print(html, receiptPaperWidth(html));
     },
     "pdf.export": async (args) => {
       const bytes = await drawPdf(args);

@@ -2,7 +2,8 @@
  * What the device host asks of the page: print this HTML, save this file, ask this yes/no question.
  *
  * Host side (one `PageRequests` per device process, shared by the host and the loopback server):
- * - `print(html)` resolves once the page has opened its print dialog for the HTML;
+ * - `print(html, paperWidth)` resolves once the page has opened its print dialog for the HTML, laid out
+ *   on paper of that width in millimetres (58 or 80, default 80);
  * - `save({name, type, bytes})` resolves `{filePath}` (the file name the browser saved it under) once the
  *   page has handed the file to its download; `type` is the MIME type ("application/pdf", "text/csv", …),
  *   `bytes` a Uint8Array (a Buffer will do) or text, stored as UTF-8;
@@ -17,10 +18,11 @@
  * Server side: `open(page, send)` registers a page's event stream, `markActive(page)` notes a channel call,
  * `content(id)` gives what the page fetches for a print or save request, `answer(reply)` completes one.
  */
+import type { PaperWidth } from "../documents/receipt.js";
 import { AppError } from "../host/errors.js";
 
 type RequestBody =
-  | { kind: "print" }
+  | { kind: "print"; paperWidth: PaperWidth }
   | { kind: "save"; name: string; type: string }
   | { kind: "confirm"; text: string };
 
@@ -72,10 +74,9 @@ export class PageRequests {
   private active: string | undefined;
   private counter = 0;
 
-  print(html: string): Promise<void> {
-    return this.ask({ kind: "print" }, { kind: "print", type: "text/html", name: "print.html", body: html }).then(
-      () => undefined,
-    );
+  print(html: string, paperWidth: PaperWidth = 80): Promise<void> {
+    const content = { kind: "print" as const, type: "text/html", name: "print.html", body: html };
+    return this.ask({ kind: "print", paperWidth }, content).then(() => undefined);
   }
 
   save(file: SaveFile): Promise<SaveOutcome> {

@@ -18,11 +18,20 @@ export function receiptWidth(width: unknown): PaperWidth {
   throw new AppError(RECEIPT_WIDTH_MESSAGE);
 }
 
+/** Where the receipt states its width; `receiptPaperWidth` reads it back from the same text. */
+const PAGE_WIDTH_RULE = "html,body{width:";
+
+/** The roll width a receipt page was built for, so the print frame can match it; 80 for any other page. */
+export function receiptPaperWidth(html: string): PaperWidth {
+  const at = html.indexOf(PAGE_WIDTH_RULE);
+  return at >= 0 && html.startsWith("58mm;", at + PAGE_WIDTH_RULE.length) ? 58 : 80;
+}
+
 function styles(width: PaperWidth): string {
   return [
     "@page{margin:0}",
     "*{box-sizing:border-box}",
-    `html,body{width:${width}mm;margin:0;padding:0;background:#fff;color:#000}`,
+    `${PAGE_WIDTH_RULE}${width}mm;margin:0;padding:0;background:#fff;color:#000}`,
     `body{font-family:Arial,sans-serif;font-size:${width === 58 ? 10 : 11}px}`,
     ".receipt{padding:3mm;overflow-wrap:anywhere;word-break:break-word}",
     "h1{font-size:16px;margin:4px 0}",

@@ -2,16 +2,31 @@ import { ConfirmDialog } from "./shell/ConfirmDialog.js";
 import type { HostReply, HostRequest } from "./transport.js";
 
 const DOWNLOAD_KEPT_MS = 60000;
+const PX_PER_MM = 96 / 25.4;
 
 function requestPath(id: string): string {
   return `/host-request/${encodeURIComponent(id)}`;
 }
 
 /**
- * Prints the host's HTML in a hidden frame that runs no script, through the browser's print dialog.
- * The frame stays until its dialog closes (the preview may still read it), or until the next print.
+ * Roll paper has no fixed length: the page is the paper's width and as long as the content, so the dialog
+ * neither falls back to A4 nor cuts the receipt into pages.
  */
-function print(id: string): Promise<void> {
+function sizePage(frame: HTMLIFrameElement, paperWidth: number): void {
+  const page = frame.contentDocument;
+  if (!page) return;
+  const length = Math.max(1, Math.ceil(page.documentElement.getBoundingClientRect().height / PX_PER_MM));
+  const style = page.createElement("style");
+  style.textContent = `@page{size:${paperWidth}mm ${length}mm;margin:0}`;
+  page.head.append(style);
+}
+
+/**
+ * Prints the host's HTML in a hidden frame that runs no script, through the browser's print dialog, laid
+ * out at the paper's width. The frame stays until its dialog closes (the preview may still read it), or
+ * until the next print.
+ */
+function print(id: string, paperWidth: number): Promise<void> {
   for (const earlier of document.querySelectorAll("iframe[data-print]")) earlier.remove();
   return new Promise((resolve, reject) => {
     const frame = document.createElement("iframe");
@@ -19,9 +34,10 @@ function print(id: string): Promise<void> {
     frame.setAttribute("aria-hidden", "true");
     frame.tabIndex = -1;
     frame.dataset.print = "";
-    Object.assign(frame.style, { position: "fixed", left: "-200mm", top: "0", width: "80mm", height: "200mm", border: "0" });
+    Object.assign(frame.style, { position: "fixed", left: "-200mm", top: "0", width: `${paperWidth}mm`, height: "200mm", border: "0" });
     frame.addEventListener("load", () => {
       try {
+        sizePage(frame, paperWidth);
         frame.contentWindow?.addEventListener("afterprint", () => frame.remove());
         frame.contentWindow?.print();
         resolve();
@@ -53,7 +69,7 @@ async function save(id: string, name: string): Promise<{ filePath: string }> {
 async function perform(request: HostRequest): Promise<unknown> {
   switch (request.kind) {
     case "print":
-      return print(request.id);
+      return print(request.id, request.paperWidth);
     case "save":
       return save(request.id, request.name);
     case "confirm":

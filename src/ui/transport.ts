@@ -2,7 +2,7 @@ import type { ChannelTransport } from "../app/api.js";
 
 /** A request of the device host that the page carries out, as it arrives on the event stream. */
 export type HostRequest =
-  | { id: string; kind: "print" }
+  | { id: string; kind: "print"; paperWidth: 58 | 80 }
   | { id: string; kind: "save"; name: string; type: string }
   | { id: string; kind: "confirm"; text: string };
 
