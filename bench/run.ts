@@ -8,6 +8,7 @@ import { benchController } from "./controller.bench.js";
 import { benchDocuments } from "./documents.bench.js";
 import { benchLists } from "./lists.bench.js";
 import { benchRoad } from "./road.bench.js";
+import { benchStamping } from "./stamping.bench.js";
 import { benchSync } from "./sync.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
@@ -42,3 +43,6 @@ benchController();
 
 console.log("\nDocument lists on 100,000 and 300,000 invoices, and the product list with pictures by reference against inline:");
 await benchLists();
+
+console.log("\nGuarded lists answered plain, stamped with record digests one by one, and stamped with their digests read together:");
+benchStamping();

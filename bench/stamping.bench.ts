@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { OrvaneDatabase } from "../src/business/database.js";
+import { NodeHost } from "../src/device/node-host.js";
+import { installNative } from "../src/host/bridge.js";
+import { hash } from "../src/sync/catalogue.js";
+import { dependencies } from "../src/sync/dependencies.js";
+import { ReplicaDatabase } from "../src/sync/replica.js";
+import { OfflineWorkspace } from "../src/sync/workspace.js";
+import { bestOf } from "./measure.js";
+
+const PRODUCTS = 20_000;
+const CLIENTS = 200;
+
+/** 20,000 products sold in strips (odd ids batch-tracked, two batches each, every tenth with a picture), 200 clients. */
+const CATALOGUE = `
+WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ${PRODUCTS})
+INSERT INTO products (name, sku, unit, alternate_unit, alternate_unit_multiplier, purchase_price, selling_price, mrp, tax_rate,
+  stock_qty, track_batches, image_data)
+SELECT 'Product ' || n, 'SKU' || n, 'tablet', 'strip', 10, 10, 20, 25, 12, 1002, n % 2,
+  CASE WHEN n % 10 = 0 THEN 'data:image/png;base64,' || hex(randomblob(600)) ELSE '' END FROM seq;
+INSERT INTO product_batches (product_id, batch_number, expiry_date, quantity, purchase_price)
+SELECT id, 'A' || id, '2030-01-01', 2, 9 FROM products WHERE track_batches = 1;
+INSERT INTO product_batches (product_id, batch_number, expiry_date, quantity, purchase_price)
+SELECT id, 'B' || id, '2031-01-01', 1000, 11 FROM products WHERE track_batches = 1;
+WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ${CLIENTS})
+INSERT INTO clients (name, phone, credit_limit) SELECT 'Client ' || n, '98450 ' || printf('%05d', n), 5000 FROM seq;
+`;
+
+/** Invoices of two lines each with their batch takes and a payment; every twentieth has a return of one line. */
+function invoices(count: number): string {
+  return `
+WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ${count})
+INSERT INTO invoices (invoice_number, client_id, status, date, subtotal, tax_amount, total, paid_amount, balance, inventory_applied)
+SELECT 'INV-' || printf('%05d', n), n % ${CLIENTS} + 1, 'sent', date('2020-01-01', '+' || (n % 1500) || ' days'),
+  200, 24, 224, 100, 124, 1 FROM seq;
+INSERT INTO invoice_items (invoice_id, product_id, description, quantity, unit_price, tax_rate, taxable, tax_amount, total)
+SELECT id, (id * 7) % ${PRODUCTS} + 1, 'First line', 1, 100, 12, 100, 12, 112 FROM invoices;
+INSERT INTO invoice_items (invoice_id, product_id, description, quantity, unit_price, tax_rate, taxable, tax_amount, total)
+SELECT id, (id * 13) % ${PRODUCTS} + 1, 'Second line', 1, 100, 12, 100, 12, 112 FROM invoices;
+INSERT INTO invoice_batch_allocations (invoice_item_id, batch_id, quantity)
+SELECT i.id, (SELECT b.id FROM product_batches b WHERE b.product_id = i.product_id ORDER BY b.expiry_date LIMIT 1), 1
+FROM invoice_items i JOIN products p ON p.id = i.product_id WHERE p.track_batches = 1;
+INSERT INTO payments (invoice_id, amount, date) SELECT id, 100, date FROM invoices;
+INSERT INTO sales_returns (return_number, invoice_id, date, total) SELECT 'SR-' || printf('%05d', id), id, date, 112 FROM invoices WHERE id % 20 = 0;
+INSERT INTO sales_return_items (sales_return_id, invoice_item_id, product_id, quantity, amount)
+SELECT r.id, i.id, i.product_id, 1, 112 FROM sales_returns r
+JOIN invoice_items i ON i.id = (SELECT MIN(id) FROM invoice_items WHERE invoice_id = r.invoice_id);
+UPDATE counters SET value = ${count} WHERE kind = 'invoice';
+UPDATE counters SET value = ${count / 20} WHERE kind = 'sales_return';
+`;
+}
+
+interface Case {
+  label: string;
+  area: string;
+  seed: string;
+  runs: number;
+  /** How many records the one-by-one stamping is timed on; its figure is scaled to the whole list. */
+  sampled: number;
+}
+
+const CASES: Case[] = [
+  { label: "products:list, 20,000 products", area: "products", seed: CATALOGUE, runs: 3, sampled: 20_000 },
+  { label: "invoices:list, 5,000 invoices", area: "invoices", seed: CATALOGUE + invoices(5_000), runs: 3, sampled: 5_000 },
+  { label: "invoices:list, 50,000 invoices", area: "invoices", seed: CATALOGUE + invoices(50_000), runs: 1, sampled: 5_000 },
+];
+
+function benchCase({ label, area, seed, runs, sampled }: Case): void {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
+  const host = new NodeHost({ root });
+  try {
+    installNative(host);
+    const seeded = new OrvaneDatabase("orvane.sqlite");
+    seeded.db.exec(`BEGIN; ${seed} COMMIT;`);
+    seeded.close();
+    const database = new ReplicaDatabase("orvane.sqlite");
+    const workspace = new OfflineWorkspace({ database });
+    const scope = { epoch: workspace.epoch, mode: "local" };
+    const action = `${area}:list`;
+    const list = () => workspace.replica.request(action, {}) as { id: unknown }[];
+    const records = list().length;
+
+    const plain = bestOf(runs, () => void list());
+    const bulk = bestOf(runs, () => void workspace.request(action, {}, scope));
+    const sample = list().slice(0, sampled);
+    const digests = bestOf(1, () => {
+      for (const record of sample) dependencies(database, `${area}:save`, { id: record.id }, hash);
+    });
+    const single = plain + (digests * records) / sample.length;
+    const scaled = sample.length < records ? ` (timed on ${sample.length})` : "";
+    console.log(
+      `${label.padEnd(32)} ${String(records).padStart(6)} records: list ${plain.toFixed(0).padStart(6)} ms; ` +
+        `stamped one by one ${single.toFixed(0).padStart(6)} ms${scaled} (x${(single / plain).toFixed(2)}); ` +
+        `stamped together ${bulk.toFixed(0).padStart(6)} ms (x${(bulk / plain).toFixed(2)}); ` +
+        `together ${(single / bulk).toFixed(1)} times faster`,
+    );
+    workspace.dispose();
+    database.close();
+  } finally {
+    host.closeAll();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** A guarded list answered plain, stamped record by record, and stamped with its records digested together. */
+export function benchStamping(): void {
+  for (const entry of CASES) benchCase(entry);
+}
