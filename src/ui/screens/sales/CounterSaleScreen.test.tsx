@@ -186,4 +186,19 @@ describe("CounterSaleScreen", () => {
     expect((within(cart()).getByRole("combobox", { name: "Price level" }) as HTMLSelectElement).value).toBe("wholesale");
     expect(within(cart()).getByText("₹ 44.00 / pack")).toBeTruthy();
   });
+
+  it("adds from the batch the customer holds, chosen in the batch chooser", async () => {
+    const { user, field } = await openCounter();
+    await user.click(screen.getByRole("button", { name: "Choose batch" }));
+    const chooser = screen.getByRole("dialog", { name: "Choose batch · Paracetamol" });
+    expect(chooser.textContent).toContain("Prices are per strip. Available quantities exclude stock already in this sale.");
+    const late = within(chooser).getByRole("button", { name: /^LATE #\d+/ });
+    expect(late.textContent).toContain("10 strip available");
+    expect(late.textContent).toContain("Expiry 31 Dec 2027");
+    await user.click(late);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(within(cart()).getByText("Batch LATE · Expiry 31 Dec 2027")).toBeTruthy();
+    expect(within(cart()).getByText("₹ 32.00 / strip")).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(field));
+  });
 });

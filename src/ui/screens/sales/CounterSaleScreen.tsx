@@ -125,8 +125,9 @@ export function CounterSaleScreen() {
   const offered = useMemo(() => clients.filter((client) => client.name !== WALK_IN), [clients]);
   const client = offered.find((candidate) => String(candidate.id) === clientId);
 
-  // Focus moves once the screen has been redrawn with the control in place.
-  useLayoutEffect(() => {
+  // Focus moves once the screen has been redrawn with the control in place, after a closing dialog has
+  // handed the focus back.
+  useEffect(() => {
     if (focusTarget === null || loading) return;
     const target =
       focusTarget === "scan"
