@@ -133,6 +133,67 @@ describe("the accounts screens in the browser", () => {
     await page.getByText("No expenses in this category").waitFor();
     expect(await page.evaluate(() => window.orvane.expenses.list({ category: "all" }))).toEqual([]);
   });
+
+  it("closes the day's cash and shows a client ledger with its payments", async () => {
+    const page = await openPage();
+    const invoice = await page.evaluate(async () => {
+      const { orvane } = window;
+      const client = await orvane.clients.save({ name: "Asha Medicals" });
+      const id = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Dressing", quantity: 1, unit_price: 1000 }] });
+      await orvane.invoices.addPayment({ invoice_id: id, amount: 400, method: "cash" });
+      await orvane.invoices.addPayment({ invoice_id: id, amount: 100, method: "upi" });
+      await orvane.expenses.save({ category: "office", description: "Tea", amount: 50, payment_method: "cash" });
+      return String((await orvane.invoices.get(id))?.invoice_number);
+    });
+    await openPageAt(page, "/cash-closing");
+    await page.getByRole("heading", { name: "Close the day" }).waitFor();
+    await page.getByRole("spinbutton", { name: "Opening cash" }).fill("1000");
+    await page.getByText("₹ 1,350.00").waitFor();
+    await page.getByRole("spinbutton", { name: "Actual cash counted *" }).fill("1360");
+    await page.getByRole("button", { name: "Save cash closing" }).click();
+    await page.getByText("Cash closed with a ₹ 10.00 surplus.").waitFor();
+    await page.getByRole("region", { name: "Recent closings" }).getByText("₹ 1,360.00").waitFor();
+    await photograph(page, "cash-closing");
+
+    await openPageAt(page, "/ledgers");
+    await page.getByRole("combobox", { name: "Customer" }).selectOption({ label: "Asha Medicals" });
+    await page.getByText("CUSTOMER", { exact: true }).waitFor();
+    const rows = page.getByRole("row");
+    expect(await rows.count()).toBe(4);
+    expect(await rows.nth(3).textContent()).toContain("₹ 500.00");
+    expect(await rows.nth(1).textContent()).toContain(invoice);
+    expect(await page.getByText("Balance due").locator("xpath=following-sibling::*[1]").textContent()).toBe("₹ 500.00");
+    await photograph(page, "ledgers");
+  });
+
+  it("works the calculator's examples: IGST credit first for a regular business, and a composition levy", async () => {
+    const page = await openPage("/gst");
+    await page.getByRole("heading", { name: "Recorded in Orvane" }).waitFor();
+    const registration = page.getByRole("combobox", { name: "How is your business registered for GST?" });
+    await registration.selectOption("regular");
+    for (const [name, value] of [
+      ["Output GST CGST", "0"],
+      ["Output GST SGST / UTGST", "0"],
+      ["Output GST IGST", "50"],
+      ["Eligible input tax credit CGST", "30"],
+      ["Eligible input tax credit SGST / UTGST", "30"],
+    ]) {
+      await page.getByRole("spinbutton", { name }).fill(value);
+    }
+    await page.getByRole("checkbox").check();
+    expect(await page.getByRole("row", { name: /^SGST/ }).textContent()).toBe("SGST / UTGST₹ 0.00₹ 10.00");
+    await page.getByText("How ₹ 50.00 of credit is used").click();
+    await page.getByText("SGST / UTGST credit → IGST liability: ₹ 20.00").waitFor();
+    await photograph(page, "gst-regular");
+
+    await registration.selectOption("composition");
+    await page.getByRole("spinbutton", { name: "Turnover covered by your scheme" }).fill("0.03");
+    await page.getByRole("spinbutton", { name: "Combined GST rate %" }).fill("100");
+    await page.getByRole("checkbox").check();
+    expect(await page.getByRole("row", { name: /^CGST/ }).textContent()).toBe("CGST₹ 0.01₹ 0.00");
+    expect(await page.getByRole("row", { name: /^SGST/ }).textContent()).toBe("SGST / UTGST₹ 0.02₹ 0.00");
+    await photograph(page, "gst-composition");
+  });
 });
 
 async function openPageAt(page: Page, address: string): Promise<void> {
