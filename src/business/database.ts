@@ -47,7 +47,7 @@ import {
   returnAmount,
   type DocumentKind,
 } from "./payment-state.js";
-import { addColumnIfMissing, migrateToVersion1, missingSchemaTable } from "./schema.js";
+import { addColumnIfMissing, ensureLookupIndexes, migrateToVersion1, missingSchemaTable } from "./schema.js";
 import { utcToday } from "./today.js";
 import { cashSummary, closeCash, listCashClosings } from "./cash.js";
 import { dashboard } from "./dashboard.js";
@@ -177,7 +177,7 @@ export class OrvaneDatabase {
     migrateToVersion1(this);
   }
 
-  /** Checks the file has every table and column, then gives it the list index it lacks (an index needs no copy first). */
+  /** Checks the file has every table and column, then gives it the indexes it lacks (an index needs no copy first). */
   validateSchema(): void {
     const table = missingSchemaTable(this.db);
     if (table !== undefined) {
@@ -186,6 +186,7 @@ export class OrvaneDatabase {
       );
     }
     ensureInvoiceListIndex(this.db);
+    ensureLookupIndexes(this.db);
   }
 
   ensureColumn(table: string, column: string, definition: string): void {

@@ -145,12 +145,13 @@ describe("invoice search", () => {
     expect((db.request("invoices:list", { search: "ásha" }) as unknown[]).length).toBe(0);
   });
 
-  it("gives a file from before the list index that index when it opens, as a plain file and as a replica", () => {
+  it("gives a file from before the list and return-line indexes those indexes when it opens, as a plain file and as a replica", () => {
     env();
+    const names = ["invoices_list_idx", "sales_return_items_return_idx", "purchase_return_items_return_idx"];
     const indexed = (db: OrvaneDatabase) =>
-      db.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'invoices_list_idx'").all().length === 1;
+      names.every((name) => db.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?").all(name).length === 1);
     const withoutIndex = (db: OrvaneDatabase) => {
-      db.db.exec("DROP INDEX invoices_list_idx");
+      for (const name of names) db.db.exec(`DROP INDEX ${name}`);
       expect(indexed(db)).toBe(false);
       db.close();
     };

@@ -27,7 +27,14 @@ const LOOKUP_INDEXES = [
   "CREATE INDEX IF NOT EXISTS supplier_payments_purchase_idx ON supplier_payments(purchase_id)",
   "CREATE INDEX IF NOT EXISTS purchase_return_items_item_idx ON purchase_return_items(purchase_item_id)",
   "CREATE INDEX IF NOT EXISTS stock_transactions_product_idx ON stock_transactions(product_id)",
+  "CREATE INDEX IF NOT EXISTS sales_return_items_return_idx ON sales_return_items(sales_return_id)",
+  "CREATE INDEX IF NOT EXISTS purchase_return_items_return_idx ON purchase_return_items(purchase_return_id)",
 ];
+
+/** Files upgraded before an index joined the list get it when they open. */
+export function ensureLookupIndexes(db: HostConnection): void {
+  for (const statement of LOOKUP_INDEXES) db.exec(statement);
+}
 
 /** Each table in its first form, in creation order, with what is created right after it. */
 const FIRST_FORMS: string[] = [
