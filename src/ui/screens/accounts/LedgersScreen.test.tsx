@@ -43,6 +43,20 @@ describe("the ledgers screen", () => {
     expect(screen.getByText("Activity for this receipt only")).toBeTruthy();
   });
 
+  it("shows the credit held for a customer whose paid invoice came back as account credit", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Ravi Stores" });
+    const invoice = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Soap", quantity: 1, unit_price: 100 }] });
+    await orvane.invoices.addPayment({ invoice_id: invoice, amount: 100, method: "cash" });
+    const [line] = (await orvane.invoices.get(invoice)).items as { id: number }[];
+    await orvane.returns.sales({ invoice_id: invoice, refund_method: "credit", items: [{ invoice_item_id: line.id, quantity: 1 }] });
+    const { user } = renderPage(<LedgersScreen />, { api: orvane });
+    await screen.findByText("Select an account");
+    await user.selectOptions(screen.getByRole("combobox", { name: "Customer" }), "Ravi Stores");
+    const label = await screen.findByText("Credit remaining");
+    expect(label.nextElementSibling?.textContent).toBe("₹ 100.00");
+  });
+
   it("discards a customer ledger that answers after switching to vendors", async () => {
     const { orvane } = await road();
     await orvane.clients.save({ name: "Asha Medicals" });
