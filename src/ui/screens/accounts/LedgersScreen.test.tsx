@@ -48,7 +48,7 @@ describe("the ledgers screen", () => {
     const client = await orvane.clients.save({ name: "Ravi Stores" });
     const invoice = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Soap", quantity: 1, unit_price: 100 }] });
     await orvane.invoices.addPayment({ invoice_id: invoice, amount: 100, method: "cash" });
-    const [line] = (await orvane.invoices.get(invoice)).items as { id: number }[];
+    const [line] = (await orvane.invoices.get(invoice))!.items as { id: number }[];
     await orvane.returns.sales({ invoice_id: invoice, refund_method: "credit", items: [{ invoice_item_id: line.id, quantity: 1 }] });
     const { user } = renderPage(<LedgersScreen />, { api: orvane });
     await screen.findByText("Select an account");
