@@ -1,6 +1,7 @@
 import { benchAccounts } from "./accounts.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
 import { benchProductPicker } from "./product-picker.bench.js";
+import { benchProductsScreen } from "./products-screen.bench.js";
 import { benchSales } from "./sales.bench.js";
 import { benchServer } from "./server.bench.js";
 import { benchConnection } from "./connection.bench.js";
@@ -46,3 +47,6 @@ await benchLists();
 
 console.log("\nGuarded lists answered plain, stamped with record digests one by one, and stamped with their digests read together:");
 benchStamping();
+
+console.log("\nProducts screen in Chromium on 20,000 products against 2,000 (best of 3 searches):");
+await benchProductsScreen();
