@@ -141,6 +141,31 @@ describe("the shell in the browser", () => {
     await expect.poll(() => menu.evaluate((button) => document.activeElement === button)).toBe(true);
   });
 
+  it("keeps the open navigation's background the height of the window on an invoice longer than the window", async () => {
+    const page = await openShell("#/");
+    const id = await page.evaluate(async () => {
+      const { orvane } = window;
+      const client = await orvane.clients.save({ name: "Asha Medicals" });
+      const items = Array.from({ length: 40 }, (_, i) => ({ description: `Dressing ${i + 1}`, quantity: 1, unit_price: 100 }));
+      return orvane.invoices.save({ client_id: client, status: "sent", items });
+    });
+    await page.evaluate((invoice) => (window.location.hash = `#/invoices/${invoice}`), id);
+    await page.getByText("Dressing 40").first().waitFor();
+    const sidebar = page.getByRole("complementary");
+    const settings = page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name: "Settings" });
+    const pageHeight = await page.evaluate(() => document.documentElement.scrollHeight);
+    expect(pageHeight).toBeGreaterThan(1.5 * 768);
+    expect(await sidebar.evaluate((aside) => aside.getBoundingClientRect().height)).toBeGreaterThanOrEqual(pageHeight - 1);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const inView = await settings.evaluate((link) => {
+      const box = link.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+    expect(inView).toBe(true);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: path.join(SCREENSHOTS, "shell-long-invoice-laptop.png"), fullPage: true });
+  });
+
   it("makes the screen inert while the cloud records must first be downloaded", async () => {
     const page = await openShell("#/settings");
     const heading = page.locator("main").getByRole("heading", { level: 1 }).first();

@@ -47,8 +47,10 @@ export function Frame({ children }: { children: ReactNode }) {
       <div className={styles.frame}>
         {wide ? (
           <aside className={styles.sidebar} data-print="hide">
-            <Brand />
-            <SideNav />
+            <div className={styles.sidebarContent}>
+              <Brand />
+              <SideNav />
+            </div>
           </aside>
         ) : null}
         {!wide && drawerOpen ? <NavigationDrawer id={drawerId} onClose={closeDrawer} /> : null}
