@@ -32,6 +32,26 @@ function Form({ kind, start }: { kind: DraftKind; start: Fields | null }) {
   );
 }
 
+/** A list with its own drafts panel that opens the form, as the list screens do. */
+function ListThenForm() {
+  const [form, setForm] = useState<Fields | null>(null);
+  return form ? (
+    <>
+      <Form kind="customer" start={form} />
+      <button type="button" onClick={() => setForm(null)}>
+        Back to list
+      </button>
+    </>
+  ) : (
+    <>
+      <DraftsPanel kind="customer" form={null} onRestore={setForm} />
+      <button type="button" onClick={() => setForm({ name: "" })}>
+        New client
+      </button>
+    </>
+  );
+}
+
 function openForm(orvane: OrvaneApi, kind: DraftKind = "customer", start: Fields | null = { name: "" }) {
   return renderPage(<Form kind={kind} start={start} />, { api: orvane });
 }
@@ -116,6 +136,27 @@ describe("DraftsPanel", () => {
     await user.click(screen.getByRole("button", { name: "Record saved" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull());
     expect(await orvane.drafts.list({ kind: "customer" })).toEqual([]);
+  });
+
+  it("hands a draft resumed from the list to the form it opens, and only to that form", async () => {
+    const { orvane } = await road();
+    await orvane.drafts.save({ kind: "customer", payload: { name: "Kept aside" } });
+    await orvane.drafts.save({ kind: "customer", payload: { name: "Second" } });
+    const { user } = renderPage(<ListThenForm />, { api: orvane });
+    const choice = await screen.findByRole("combobox", { name: "Resume saved draft" });
+    await user.selectOptions(choice, (within(choice).getByRole("option", { name: /^Kept aside · / }) as HTMLOptionElement).value);
+    expect((await screen.findByRole("textbox", { name: "Name" }) as HTMLInputElement).value).toBe("Kept aside");
+    expect(await screen.findByRole("button", { name: "Discard draft" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Record saved" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull());
+    expect((await orvane.drafts.list({ kind: "customer" })).map((draft) => draft.payload)).toEqual([{ name: "Second" }]);
+
+    await user.click(screen.getByRole("button", { name: "Back to list" }));
+    await user.click(await screen.findByRole("button", { name: "New client" }));
+    await screen.findByRole("textbox", { name: "Name" });
+    await user.click(screen.getByRole("button", { name: "Record saved" }));
+    expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull();
+    expect(await orvane.drafts.list({ kind: "customer" })).toHaveLength(1);
   });
 
   it("lists only drafts of its own kind, under the kind when they carry no name", async () => {

@@ -20,6 +20,23 @@ export interface DraftsPanelProps {
   ref?: Ref<DraftsPanelHandle>;
 }
 
+// A draft resumed from a list, where no form is open yet, is passed on to the panel of the form it opens,
+// so that saving that form removes it.
+const handedOver = new WeakMap<object, Map<DraftKind, number>>();
+
+function handOver(api: object, kind: DraftKind, id: number): void {
+  const drafts = handedOver.get(api) ?? new Map<DraftKind, number>();
+  drafts.set(kind, id);
+  handedOver.set(api, drafts);
+}
+
+function takeOver(api: object, kind: DraftKind): number | null {
+  const drafts = handedOver.get(api);
+  const id = drafts?.get(kind);
+  drafts?.delete(kind);
+  return id ?? null;
+}
+
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -55,9 +72,15 @@ export function DraftsPanel({ kind, form, onRestore, ref }: DraftsPanelProps) {
     load().catch((error: unknown) => setMessage(messageOf(error, "Drafts could not be loaded.")));
   }, [load]);
 
+  // Taking it here also drops one left untaken whenever a list or another form shows a panel of this kind.
   useEffect(() => {
+    const resumed = takeOver(api, kind);
     if (!formOpen) use(null);
-  }, [formOpen]);
+    else if (resumed !== null) {
+      use(resumed);
+      setMessage("Draft restored. Review before saving.");
+    }
+  }, [api, kind, formOpen]);
 
   const exclusive = async (work: () => Promise<void>) => {
     if (running.current) return;
@@ -95,6 +118,7 @@ export function DraftsPanel({ kind, form, onRestore, ref }: DraftsPanelProps) {
         ))
       )
         return;
+      if (!formOpen) handOver(api, kind, draft.id);
       onRestore(draft.payload);
       use(draft.id);
       setMessage("Draft restored. Review before saving.");

@@ -192,6 +192,36 @@ describe("PurchasesScreen", () => {
     expect(await orvane.products.get(tablets)).toMatchObject({ stock_qty: 10 });
   });
 
+  it("removes a draft resumed from the list once its purchase is saved", async () => {
+    const { orvane } = await road();
+    await seed(orvane);
+    const { user } = openScreen(orvane);
+    await screen.findByText("No purchases recorded");
+
+    await user.click(screen.getByRole("button", { name: "＋ New purchase" }));
+    let form = dialog("New purchase invoice");
+    await user.selectOptions(within(form).getByRole("combobox", { name: "Vendor *" }), "Medico Distributors");
+    await user.type(within(form).getByRole("textbox", { name: "Supplier invoice number" }), "MD-901");
+    await user.selectOptions(within(form).getByRole("combobox", { name: "Product" }), "Paracetamol");
+    await user.click(within(form).getByRole("button", { name: "Save as draft" }));
+    await within(form).findByText("Draft saved on this device. Stock and reports are unchanged.");
+    await user.click(within(form).getByRole("button", { name: "Close" }));
+
+    const choice = await screen.findByRole("combobox", { name: "Resume saved draft" });
+    const entry = within(choice).getByRole("option", { name: /^MD-901 · / }) as HTMLOptionElement;
+    await user.selectOptions(choice, entry.value);
+    form = await screen.findByRole("dialog", { name: "New purchase invoice" });
+    expect((within(form).getByRole("textbox", { name: "Supplier invoice number" }) as HTMLInputElement).value).toBe("MD-901");
+    expect(within(form).getByText("Draft restored. Review before saving.")).toBeTruthy();
+    expect(within(form).getByRole("button", { name: "Discard draft" })).toBeTruthy();
+
+    await user.click(within(form).getByRole("button", { name: "Save purchase" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(rowOf("MD-901")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("region", { name: "Form drafts" })).toBeNull());
+    expect(await orvane.drafts.list({ kind: "purchase" })).toEqual([]);
+  });
+
   it("asks for the list once, 180 ms after the last keystroke of a search", async () => {
     const searches: unknown[] = [];
     const { orvane } = await road((bus) => ({
