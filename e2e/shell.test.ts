@@ -93,7 +93,8 @@ describe("the shell in the browser", () => {
     ]) {
       await page.evaluate((hash) => (window.location.hash = hash), address);
       await expect.poll(() => appBarText(page)).toMatch(new RegExp(`Orvane\\s*${section}$`));
-      await page.locator("main").getByRole("heading", { level: 1 }).first().waitFor();
+      // A screen opens on its heading, or on its notice when the record it names does not exist.
+      await page.locator("main").locator("h1, [role=alert]").first().waitFor();
     }
   });
 
