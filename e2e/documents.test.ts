@@ -1,38 +1,11 @@
 import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { indianAmount } from "../src/documents/money-format.js";
 import { pdfText } from "../test/documents.js";
-import { launchBrowser, startDevice, type Device } from "./device.js";
+import { browserSession } from "./browser-session.js";
 
-let browser: Browser;
-let device: Device;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  device = await startDevice();
-  context = await browser.newContext({ acceptDownloads: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  await device?.close();
-});
-
-async function openPage(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(device.server.url);
-  await page.getByRole("heading", { name: "Good business starts with a clear picture" }).waitFor();
-  return page;
-}
+const session = browserSession();
+const { openPage } = session;
 
 interface Sale {
   id: number;

@@ -1,41 +1,15 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, photograph, startDevice, type Device } from "./device.js";
+import { describe, expect, it } from "vitest";
+import { browserSession } from "./browser-session.js";
+import { photograph } from "./device.js";
 
-let browser: Browser;
-let device: Device;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  device = await startDevice();
-  context = await browser.newContext({ acceptDownloads: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  await device?.close();
-});
-
-async function openPage(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(device.server.url);
-  await page.getByRole("heading", { name: "Good business starts with a clear picture" }).waitFor();
-  return page;
-}
+const session = browserSession();
+const { openPage } = session;
 
 async function clientNames(): Promise<string[]> {
-  const clients = (await device.bus.invoke("data:request", "clients:list", {}, 0)) as { name: string }[];
+  const clients = (await session.device.bus.invoke("data:request", "clients:list", {}, 0)) as { name: string }[];
   return clients.map((client) => client.name);
 }
 
@@ -70,7 +44,7 @@ describe("the page in the browser", () => {
   });
 
   it("refuses a request from a page of another origin, and nothing is saved", async () => {
-    const { port } = device.server;
+    const { port } = session.device.server;
     const foreign = http.createServer((_request, response) => {
       response.setHeader("content-type", "text/html");
       response.end(`<!doctype html><title>Elsewhere</title><script>
@@ -85,7 +59,7 @@ describe("the page in the browser", () => {
     try {
       const page = await openPage();
       // The browser hides the answer from the foreign page; its network log still shows the status.
-      const network = await context.newCDPSession(page);
+      const network = await session.context.newCDPSession(page);
       await network.send("Network.enable");
       const channelRequests = new Set<string>();
       const statuses: number[] = [];
@@ -118,42 +92,42 @@ describe("the page in the browser", () => {
   it("prints the host's HTML in a frame, saves its files as downloads and asks its questions", async () => {
     const page = await openPage();
     const printed = page.waitForResponse((response) => response.url().includes("/host-request/"));
-    await device.pages.print("<!doctype html><title>INV-00001 receipt</title><p>Total ₹ 120.00</p>");
+    await session.device.pages.print("<!doctype html><title>INV-00001 receipt</title><p>Total ₹ 120.00</p>");
     expect(await (await printed).text()).toContain("Total ₹ 120.00");
 
     const download = page.waitForEvent("download");
-    const saved = device.pages.save({ name: "Sales report.csv", type: "text/csv; charset=utf-8", bytes: "Date,Total\n2026-12-23,120.00\n" });
+    const saved = session.device.pages.save({ name: "Sales report.csv", type: "text/csv; charset=utf-8", bytes: "Date,Total\n2026-12-23,120.00\n" });
     const file = await download;
     await expect(saved).resolves.toEqual({ filePath: "Sales report.csv" });
     expect(file.suggestedFilename()).toBe("Sales report.csv");
     expect(fs.readFileSync(await file.path(), "utf8")).toBe("Date,Total\n2026-12-23,120.00\n");
 
-    const asked = device.pages.confirm("Replace this device's records?\n\nYour local edits are kept in a backup.");
+    const asked = session.device.pages.confirm("Replace this device's records?\n\nYour local edits are kept in a backup.");
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Replace this device's records?").waitFor();
     await photograph(page, "question");
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect(asked).resolves.toBe(true);
 
-    const declined = device.pages.confirm("Discard the pending edits?");
+    const declined = session.device.pages.confirm("Discard the pending edits?");
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await expect(declined).resolves.toBe(false);
   });
 
   it("starts the page again at its address when the business is replaced, and when the device process restarts", async () => {
     const page = await openPage();
-    await page.goto(`${device.server.url}#/clients?search=Asha`);
+    await page.goto(`${session.device.server.url}#/clients?search=Asha`);
     await page.getByRole("heading", { name: "Clients" }).waitFor();
     const reloaded = () => page.waitForEvent("load");
 
     const onScope = reloaded();
-    device.bus.broadcast("workspace:status-changed", { mode: "local", epoch: 1 });
+    session.device.bus.broadcast("workspace:status-changed", { mode: "local", epoch: 1 });
     await onScope;
-    expect(page.url()).toBe(`${device.server.url}#/clients?search=Asha`);
+    expect(page.url()).toBe(`${session.device.server.url}#/clients?search=Asha`);
     await page.getByRole("heading", { name: "Clients" }).waitFor();
 
     const onRelaunch = reloaded();
-    await device.relaunch();
+    await session.device.relaunch();
     await onRelaunch;
     await page.getByRole("heading", { name: "Clients" }).waitFor();
     await page.evaluate(() => window.orvane.clients.save({ name: "After restart" }));
