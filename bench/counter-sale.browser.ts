@@ -2,16 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ChannelBus } from "../src/app/dispatch.js";
-import { startUp } from "../src/app/startup.js";
-import { OrvaneDatabase } from "../src/business/database.js";
-import { NodeHost } from "../src/device/node-host.js";
-import { PageRequests } from "../src/device/page-requests.js";
-import { PictureStore } from "../src/device/pictures.js";
 import { buildPage } from "../src/device/server-build.js";
-import { startDeviceServer } from "../src/device/server.js";
-import { installNative } from "../src/host/bridge.js";
-import { launchBrowser } from "../e2e/device.js";
+import { withSeededPage } from "./seeded-page.js";
 
 const RUNS = 5;
 const SCANS = 30;
@@ -89,27 +81,7 @@ async function scanning(page: Page, count: number): Promise<number[]> {
 }
 
 async function measure(products: number, pageRoot: string): Promise<{ open: number; scans: number[] }> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
-  const seeding = new NodeHost({ root });
-  installNative(seeding);
-  const database = new OrvaneDatabase("orvane.sqlite");
-  database.db.exec(seed(products));
-  database.close();
-  seeding.closeAll();
-
-  const pages = new PageRequests();
-  const host = new NodeHost({ root, pages });
-  installNative(host);
-  const bus = new ChannelBus();
-  await startUp(bus, { ask: (text) => pages.confirm(text) });
-  const server = await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures: new PictureStore(host.paths.resolve("/private/pictures")) });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
-    // tsx names the functions it compiles through a helper the page does not have.
-    await page.addInitScript("window.__name = (target) => target");
-    await page.goto(`${server.url}#/`);
-    await page.getByRole("banner").first().waitFor();
+  return withSeededPage(seed(products), pageRoot, async (page) => {
     const listed = await page.evaluate(async () => {
       const start = performance.now();
       await window.orvane.products.list({});
@@ -118,14 +90,7 @@ async function measure(products: number, pageRoot: string): Promise<{ open: numb
     console.log(`  ${products} products: the product list call alone ${listed.toFixed(1)} ms`);
     const open = await opening(page);
     return { open, scans: await scanning(page, SCANS) };
-  } finally {
-    await browser.close();
-    await server.close();
-    pages.closeAll();
-    bus.close();
-    host.closeAll();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-page-"));

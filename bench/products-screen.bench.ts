@@ -2,16 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ChannelBus } from "../src/app/dispatch.js";
-import { startUp } from "../src/app/startup.js";
-import { OrvaneDatabase } from "../src/business/database.js";
-import { NodeHost } from "../src/device/node-host.js";
-import { PageRequests } from "../src/device/page-requests.js";
-import { PictureStore } from "../src/device/pictures.js";
 import { buildPage } from "../src/device/server-build.js";
-import { startDeviceServer } from "../src/device/server.js";
-import { installNative } from "../src/host/bridge.js";
-import { launchBrowser } from "../e2e/device.js";
+import { withSeededPage } from "./seeded-page.js";
 
 const RUNS = 3;
 const QUERY = "Product 1999";
@@ -96,27 +88,7 @@ function searching(page: Page, query: string, matches: number): Promise<{ drawn:
 }
 
 async function measure(products: number, pageRoot: string): Promise<Figures> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
-  const seeding = new NodeHost({ root });
-  installNative(seeding);
-  const database = new OrvaneDatabase("orvane.sqlite");
-  database.db.exec(seed(products));
-  database.close();
-  seeding.closeAll();
-
-  const pages = new PageRequests();
-  const host = new NodeHost({ root, pages });
-  installNative(host);
-  const bus = new ChannelBus();
-  await startUp(bus, { ask: (text) => pages.confirm(text) });
-  const server = await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures: new PictureStore(host.paths.resolve("/private/pictures")) });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
-    // The functions sent into the page are compiled with their names kept; the page needs the helper that does it.
-    await page.addInitScript("globalThis.__name = (target) => target");
-    await page.goto(`${server.url}#/`);
-    await page.getByRole("banner").first().waitFor();
+  return withSeededPage(seed(products), pageRoot, async (page) => {
     const open = await opening(page, products);
     const figures: Figures = { open, drawn: [], typed: [], asks: 0 };
     for (let run = 0; run < RUNS; run += 1) {
@@ -128,14 +100,7 @@ async function measure(products: number, pageRoot: string): Promise<Figures> {
       figures.asks = Math.max(figures.asks, result.asks);
     }
     return figures;
-  } finally {
-    await browser.close();
-    await server.close();
-    pages.closeAll();
-    bus.close();
-    host.closeAll();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The products screen in Chromium on 20,000 products against 2,000: opening, and a typed search's answer to its rows. */
