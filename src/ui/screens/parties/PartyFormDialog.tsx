@@ -1,5 +1,4 @@
 import { useRef, type FormEvent } from "react";
-import type { VendorForm } from "../../../app/contract.js";
 import { licenceFields } from "../../../documents/details.js";
 import { Button } from "../../shell/Button.js";
 import { DetailsField } from "../../shell/DetailsField.js";
@@ -9,21 +8,24 @@ import { ImagePicker } from "../../shell/ImagePicker.js";
 import { Modal } from "../../shell/Modal.js";
 import { Notice } from "../../shell/Notice.js";
 import { PharmacyDetails } from "../entry/PharmacyDetails.js";
+import type { PartyForm, PartyFormSetup } from "./party-setup.js";
 import styles from "./parties.module.css";
 
-export interface VendorFormDialogProps {
-  form: VendorForm;
+export interface PartyFormDialogProps<Form extends PartyForm> {
+  party: PartyFormSetup;
+  form: Form;
   error: string;
-  onChange: (form: VendorForm) => void;
+  onChange: (form: Form) => void;
   onClose: () => void;
   /** Saves the form; the drafts panel is handed over so that the resumed draft goes once saved. */
   onSave: (drafts: DraftsPanelHandle | null) => void;
 }
 
-/** Creating or editing one supplier. */
-export function VendorFormDialog({ form, error, onChange, onClose, onSave }: VendorFormDialogProps) {
+/** Creating or editing one client or vendor. */
+export function PartyFormDialog<Form extends PartyForm>({ party, form, error, onChange, onClose, onSave }: PartyFormDialogProps<Form>) {
   const drafts = useRef<DraftsPanelHandle>(null);
-  const set = (field: keyof VendorForm & string, value: unknown) => onChange({ ...form, [field]: value });
+  const noun = party.one.toLowerCase();
+  const set = (field: string, value: unknown) => onChange({ ...form, [field]: value });
   const text = (field: string) => String(form[field] ?? "");
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -31,7 +33,7 @@ export function VendorFormDialog({ form, error, onChange, onClose, onSave }: Ven
   };
 
   return (
-    <Modal title={form.id ? "Edit vendor" : "New vendor"} onClose={onClose} wide>
+    <Modal title={form.id ? `Edit ${noun}` : `New ${noun}`} onClose={onClose} wide>
       <form className={styles.form} onSubmit={submit}>
         {error ? (
           <Notice type="error" className={styles.full}>
@@ -39,32 +41,39 @@ export function VendorFormDialog({ form, error, onChange, onClose, onSave }: Ven
           </Notice>
         ) : null}
         <div className={styles.full}>
-          <DraftsPanel ref={drafts} kind="vendor" form={form} onRestore={(payload) => onChange({ ...form, ...payload } as VendorForm)} />
+          <DraftsPanel ref={drafts} kind={party.drafts} form={form} onRestore={(payload) => onChange({ ...form, ...payload } as Form)} />
         </div>
         <div className={styles.full}>
           <ImagePicker
             value={text("image_data")}
             onChange={(value) => set("image_data", value)}
-            title="Vendor picture"
-            description="Shown in the supplier list. Crop, move, or zoom before saving."
+            title={party.picture.title}
+            description={party.picture.description}
             circular
           />
         </div>
-        <Field label="Vendor name" required>
+        <Field label={`${party.one} name`} required>
           <input data-autofocus value={text("name")} onChange={(event) => set("name", event.target.value)} />
         </Field>
-        <Field label="GSTIN">
-          <input value={text("gstin")} onChange={(event) => set("gstin", event.target.value.toUpperCase())} />
-        </Field>
-        <Field label="Email">
-          <input type="email" value={text("email")} onChange={(event) => set("email", event.target.value)} />
-        </Field>
-        <Field label="Phone">
-          <input type="tel" value={text("phone")} onChange={(event) => set("phone", event.target.value)} />
-        </Field>
-        <Field label="Address" className={styles.full}>
-          <input value={text("address")} onChange={(event) => set("address", event.target.value)} />
-        </Field>
+        {party.fields.map((field) => (
+          <Field key={field.name} label={field.label} hint={field.hint} className={field.full ? styles.full : undefined}>
+            {field.choices ? (
+              <select value={text(field.name) || field.choices[0].value} onChange={(event) => set(field.name, event.target.value)}>
+                {field.choices.map((choice) => (
+                  <option key={choice.value} value={choice.value}>
+                    {choice.label}
+                  </option>
+                ))}
+              </select>
+            ) : (
+              <input
+                {...field.input}
+                value={text(field.name)}
+                onChange={(event) => set(field.name, field.upperCase ? event.target.value.toUpperCase() : event.target.value)}
+              />
+            )}
+          </Field>
+        ))}
         <div className={styles.full}>
           <DetailsField label="Notes" value={form.notes} onChange={(value) => set("notes", value)} multiline />
         </div>
@@ -75,7 +84,7 @@ export function VendorFormDialog({ form, error, onChange, onClose, onSave }: Ven
           <Button variant="secondary" onClick={onClose}>
             Cancel
           </Button>
-          <Button type="submit">Save vendor</Button>
+          <Button type="submit">{`Save ${noun}`}</Button>
         </div>
       </form>
     </Modal>
