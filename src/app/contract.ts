@@ -3,6 +3,8 @@
  * answer, and the shape of the `orvane` API. Types only; nothing here runs.
  */
 
+import type { WorkspaceStatus as DeviceWorkspaceStatus } from "../sync/workspace.js";
+
 export type Id = number;
 export type Money = number;
 /** A date as yyyy-mm-dd text. */
@@ -380,27 +382,9 @@ export type DataCall<A extends Action> = PayloadOf<A> extends undefined
 /** A call taking the record's id, sent as a record whose `id` is that argument. */
 export type IdCall<A extends Action> = (id: Id) => Promise<AnswerOf<A>>;
 
-export interface WorkerState {
-  state: string;
-  reason: string | null;
-  pending: number;
-  cursor: number;
-}
-
-export interface WorkspaceStatus {
-  enabled: boolean;
-  replica?: true;
-  linked?: boolean;
-  recoveryAvailable?: boolean;
-  mode: "local";
-  epoch: number;
-  reason?: string | null;
-  localEditingLocked?: boolean;
-  busy?: boolean;
-  pending?: { action: string; conflict: boolean } | null;
-  sync?: WorkerState;
-  migrationRequired?: boolean;
-}
+/** The workspace status as the page receives it: only whether it is on, its mode and its epoch are sure to be there. */
+export type WorkspaceStatus = Pick<DeviceWorkspaceStatus, "enabled" | "mode" | "epoch"> &
+  Partial<Omit<DeviceWorkspaceStatus, "enabled" | "mode" | "epoch">>;
 
 export interface UpdateState extends Fields {
   status: string;

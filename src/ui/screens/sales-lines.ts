@@ -1,5 +1,7 @@
 /** Sales-line pricing, batch availability, batch splits and the totals preview, shared by the editor and the counter. */
 
+import type { Amount, SalesLine as SentSalesLine } from "../../app/contract.js";
+
 export type PriceTier = "retail" | "wholesale" | (string & {});
 
 /** A batch as the server lists it; a price that is present (not null) wins over the product's, even at 0. */
@@ -33,19 +35,8 @@ export interface SalesProduct {
   batches?: SalesBatch[];
 }
 
-export type Amount = number | string;
-
 /** The line both screens keep and send; server fields of a loaded line ride along untouched. */
-export interface SalesLine {
-  product_id?: number | string | null;
-  description: string;
-  quantity: Amount;
-  unit_name?: string;
-  unit_multiplier?: Amount;
-  unit_price: Amount;
-  discount_percent?: Amount;
-  tax_rate?: Amount;
-  batch_id?: number | string | null;
+export interface SalesLine extends SentSalesLine {
   batch_number?: string;
   expiry_date?: string | null;
   mrp?: number;
