@@ -4,14 +4,13 @@ import { Button } from "../../shell/Button.js";
 import { ConfirmButton } from "../../shell/ConfirmButton.js";
 import { DocumentStatus } from "../../shell/DocumentStatus.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
-import { EmptyState } from "../../shell/EmptyState.js";
 import { messageOf } from "../../shell/errors.js";
 import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
-import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
+import { ListContent, ListSearch } from "../entry/ListParts.js";
 import type { StockProduct } from "../stock/stock-records.js";
 import { PurchaseDetail } from "./PurchaseDetail.js";
 import { PurchaseForm } from "./PurchaseForm.js";
@@ -172,79 +171,81 @@ export function PurchasesScreen() {
         </Notice>
       ) : null}
       <div className={styles.card}>
-        <input
-          type="search"
+        <ListSearch
           className={styles.search}
-          aria-label="Search purchases"
+          label="Search purchases"
           placeholder="Search purchase, supplier invoice, or vendor…"
           value={search}
-          onChange={(event) => setSearch(event.target.value)}
+          onChange={setSearch}
         />
-        {loading ? (
-          <LoadingIndicator />
-        ) : purchases.length === 0 ? (
-          <EmptyState title="No purchases recorded" description="Create a purchase invoice when stock arrives from a supplier." />
-        ) : (
-          <table className={styles.table}>
-            <thead>
-              <tr>
-                <th scope="col">Purchase</th>
-                <th scope="col">Vendor</th>
-                <th scope="col">Date</th>
-                <th scope="col">Supplier invoice</th>
-                <th scope="col" className={styles.money}>
-                  Total
-                </th>
-                <th scope="col" className={styles.money}>
-                  Balance
-                </th>
-                <th scope="col">Status</th>
-                <th scope="col">
-                  <span className={styles.hidden}>Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {purchases.map((purchase) => (
-                <tr key={purchase.id} className={styles.row}>
-                  <td data-label="Purchase">
-                    <strong>{purchase.purchase_number}</strong>
-                  </td>
-                  <td data-label="Vendor">{text(purchase.vendor_name)}</td>
-                  <td data-label="Date">{formatDate(purchase.date)}</td>
-                  <td data-label="Supplier invoice">{text(purchase.supplier_invoice_number) || "—"}</td>
-                  <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
-                    {formatMoney(purchase.total)}
-                  </td>
-                  <td data-label="Balance" className={styles.money}>
-                    {formatMoney(purchase.balance)}
-                  </td>
-                  <td data-label="Status">
-                    <DocumentStatus document={purchase} />
-                  </td>
-                  <td className={styles.actions}>
-                    <Button variant="secondary" onClick={() => void fetchPurchase(purchase.id, setDetail)}>
-                      Open
-                    </Button>
-                    <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
-                      Edit
-                    </Button>
-                    <ConfirmButton
-                      variant="danger-ghost"
-                      message="Delete this purchase? Received stock will be reversed. Purchases with payments, returns or unavailable stock cannot be deleted."
-                      onConfirm={async () => {
-                        await api.purchases.remove({ id: purchase.id, _sync_base: purchase._sync_base });
-                        await load();
-                      }}
-                    >
-                      Delete
-                    </ConfirmButton>
-                  </td>
+        <ListContent
+          loading={loading}
+          empty={purchases.length === 0}
+          emptyTitle="No purchases recorded"
+          emptyDescription="Create a purchase invoice when stock arrives from a supplier."
+        >
+          {() => (
+            <table className={styles.table}>
+              <thead>
+                <tr>
+                  <th scope="col">Purchase</th>
+                  <th scope="col">Vendor</th>
+                  <th scope="col">Date</th>
+                  <th scope="col">Supplier invoice</th>
+                  <th scope="col" className={styles.money}>
+                    Total
+                  </th>
+                  <th scope="col" className={styles.money}>
+                    Balance
+                  </th>
+                  <th scope="col">Status</th>
+                  <th scope="col">
+                    <span className={styles.hidden}>Actions</span>
+                  </th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
-        )}
+              </thead>
+              <tbody>
+                {purchases.map((purchase) => (
+                  <tr key={purchase.id} className={styles.row}>
+                    <td data-label="Purchase">
+                      <strong>{purchase.purchase_number}</strong>
+                    </td>
+                    <td data-label="Vendor">{text(purchase.vendor_name)}</td>
+                    <td data-label="Date">{formatDate(purchase.date)}</td>
+                    <td data-label="Supplier invoice">{text(purchase.supplier_invoice_number) || "—"}</td>
+                    <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
+                      {formatMoney(purchase.total)}
+                    </td>
+                    <td data-label="Balance" className={styles.money}>
+                      {formatMoney(purchase.balance)}
+                    </td>
+                    <td data-label="Status">
+                      <DocumentStatus document={purchase} />
+                    </td>
+                    <td className={styles.actions}>
+                      <Button variant="secondary" onClick={() => void fetchPurchase(purchase.id, setDetail)}>
+                        Open
+                      </Button>
+                      <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
+                        Edit
+                      </Button>
+                      <ConfirmButton
+                        variant="danger-ghost"
+                        message="Delete this purchase? Received stock will be reversed. Purchases with payments, returns or unavailable stock cannot be deleted."
+                        onConfirm={async () => {
+                          await api.purchases.remove({ id: purchase.id, _sync_base: purchase._sync_base });
+                          await load();
+                        }}
+                      >
+                        Delete
+                      </ConfirmButton>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </ListContent>
       </div>
       {form ? (
         <PurchaseForm

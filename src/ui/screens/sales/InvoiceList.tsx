@@ -5,13 +5,12 @@ import type { Invoice } from "../../../app/contract.js";
 import { Button } from "../../shell/Button.js";
 import { ConfirmButton } from "../../shell/ConfirmButton.js";
 import { DocumentStatus } from "../../shell/DocumentStatus.js";
-import { EmptyState } from "../../shell/EmptyState.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
-import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
+import { ListContent, ListSearch } from "../entry/ListParts.js";
 import styles from "./DocumentList.module.css";
 import { useDocumentPages } from "./use-document-pages.js";
 
@@ -61,98 +60,94 @@ export function InvoiceList() {
             </button>
           ))}
         </div>
-        <input
-          type="search"
-          className={styles.search}
-          aria-label="Search invoices"
-          placeholder="Search invoice or client…"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <ListSearch className={styles.search} label="Search invoices" placeholder="Search invoice or client…" value={search} onChange={setSearch} />
       </div>
-      {loading ? (
-        <LoadingIndicator />
-      ) : rows.length === 0 ? (
-        <EmptyState title="No invoices found" description="Create a new invoice or change the filters." />
-      ) : (
-        <table ref={tableRef} className={styles.table}>
-          <thead>
-            <tr>
-              <th scope="col">Invoice</th>
-              <th scope="col">Client</th>
-              <th scope="col">Date</th>
-              <th scope="col">Due</th>
-              <th scope="col" className={styles.money}>Total</th>
-              <th scope="col" className={styles.money}>Balance</th>
-              <th scope="col">Status</th>
-              <th scope="col">
-                <span className={styles.hidden}>Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
-            {items.map((item) => {
-              const invoice = rows[item.index] as Invoice;
-              const returned = invoice.return_status !== undefined && invoice.return_status !== "none";
-              return (
-                <tr
-                  key={invoice.id}
-                  data-index={item.index}
-                  ref={virtual.measureElement}
-                  className={styles.row}
-                  onDoubleClick={() => navigate(`/invoices/${invoice.id}`)}
-                >
-                  <td data-label="Invoice" className={styles.primary}>
-                    <strong>{invoice.invoice_number}</strong>
-                  </td>
-                  <td data-label="Client">
-                    {invoice.client_name}
-                    {invoice.is_walk_in ? <span className={styles.sub}>Receipt {invoice.invoice_number}</span> : null}
-                  </td>
-                  <td data-label="Date">{formatDate(invoice.date)}</td>
-                  <td data-label="Due">{formatDate(invoice.due_date)}</td>
-                  <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
-                    {formatMoney(invoice.total)}
-                    {returned ? (
-                      <span className={styles.sub}>Net {formatMoney(Math.max(0, number(invoice.total) - number(invoice.returned_amount)))}</span>
-                    ) : null}
-                  </td>
-                  <td data-label="Balance" className={styles.money}>
-                    {formatMoney(invoice.balance)}
-                  </td>
-                  <td data-label="Status">
-                    <DocumentStatus document={invoice} />
-                  </td>
-                  <td className={styles.actions}>
-                    <Button variant="secondary" onClick={() => navigate(`/invoices/${invoice.id}`)}>
-                      Open
-                    </Button>
-                    {!returned ? (
-                      <>
-                        <Button variant="ghost" onClick={() => navigate(`/invoices/${invoice.id}/edit`)}>
-                          Edit
-                        </Button>
-                        <ConfirmButton
-                          variant="danger-ghost"
-                          message={`Delete ${invoice.invoice_number}? This cannot be undone.`}
-                          onConfirm={async () => {
-                            await api.invoices.remove(invoice.id);
-                            reload();
-                          }}
-                        >
-                          Delete
-                        </ConfirmButton>
-                      </>
-                    ) : null}
-                  </td>
-                </tr>
-              );
-            })}
-            {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
-          </tbody>
-        </table>
-      )}
+      <ListContent
+        loading={loading}
+        empty={rows.length === 0}
+        emptyTitle="No invoices found"
+        emptyDescription="Create a new invoice or change the filters."
+      >
+        {() => (
+          <table ref={tableRef} className={styles.table}>
+            <thead>
+              <tr>
+                <th scope="col">Invoice</th>
+                <th scope="col">Client</th>
+                <th scope="col">Date</th>
+                <th scope="col">Due</th>
+                <th scope="col" className={styles.money}>Total</th>
+                <th scope="col" className={styles.money}>Balance</th>
+                <th scope="col">Status</th>
+                <th scope="col">
+                  <span className={styles.hidden}>Actions</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
+              {items.map((item) => {
+                const invoice = rows[item.index] as Invoice;
+                const returned = invoice.return_status !== undefined && invoice.return_status !== "none";
+                return (
+                  <tr
+                    key={invoice.id}
+                    data-index={item.index}
+                    ref={virtual.measureElement}
+                    className={styles.row}
+                    onDoubleClick={() => navigate(`/invoices/${invoice.id}`)}
+                  >
+                    <td data-label="Invoice" className={styles.primary}>
+                      <strong>{invoice.invoice_number}</strong>
+                    </td>
+                    <td data-label="Client">
+                      {invoice.client_name}
+                      {invoice.is_walk_in ? <span className={styles.sub}>Receipt {invoice.invoice_number}</span> : null}
+                    </td>
+                    <td data-label="Date">{formatDate(invoice.date)}</td>
+                    <td data-label="Due">{formatDate(invoice.due_date)}</td>
+                    <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
+                      {formatMoney(invoice.total)}
+                      {returned ? (
+                        <span className={styles.sub}>Net {formatMoney(Math.max(0, number(invoice.total) - number(invoice.returned_amount)))}</span>
+                      ) : null}
+                    </td>
+                    <td data-label="Balance" className={styles.money}>
+                      {formatMoney(invoice.balance)}
+                    </td>
+                    <td data-label="Status">
+                      <DocumentStatus document={invoice} />
+                    </td>
+                    <td className={styles.actions}>
+                      <Button variant="secondary" onClick={() => navigate(`/invoices/${invoice.id}`)}>
+                        Open
+                      </Button>
+                      {!returned ? (
+                        <>
+                          <Button variant="ghost" onClick={() => navigate(`/invoices/${invoice.id}/edit`)}>
+                            Edit
+                          </Button>
+                          <ConfirmButton
+                            variant="danger-ghost"
+                            message={`Delete ${invoice.invoice_number}? This cannot be undone.`}
+                            onConfirm={async () => {
+                              await api.invoices.remove(invoice.id);
+                              reload();
+                            }}
+                          >
+                            Delete
+                          </ConfirmButton>
+                        </>
+                      ) : null}
+                    </td>
+                  </tr>
+                );
+              })}
+              {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
+            </tbody>
+          </table>
+        )}
+      </ListContent>
     </div>
   );
 }

@@ -3,15 +3,14 @@ import { useNavigate } from "react-router";
 import type { Quote } from "../../../app/contract.js";
 import { Button } from "../../shell/Button.js";
 import { ConfirmButton } from "../../shell/ConfirmButton.js";
-import { EmptyState } from "../../shell/EmptyState.js";
 import { messageOf } from "../../shell/errors.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
-import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
 import { StatusBadge } from "../../shell/StatusBadge.js";
+import { ListContent, ListSearch } from "../entry/ListParts.js";
 import styles from "./DocumentList.module.css";
 import { useDocumentPages } from "./use-document-pages.js";
 
@@ -75,77 +74,68 @@ export function QuoteList() {
       {shownError ? <Notice type="error">{shownError}</Notice> : null}
       {success ? <Notice type="success">{success}</Notice> : null}
       <div className={styles.toolbar}>
-        <input
-          type="search"
-          className={styles.search}
-          aria-label="Search quotes"
-          placeholder="Search quote or client…"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <ListSearch className={styles.search} label="Search quotes" placeholder="Search quote or client…" value={search} onChange={setSearch} />
       </div>
-      {loading ? (
-        <LoadingIndicator />
-      ) : rows.length === 0 ? (
-        <EmptyState title="No quotes found" description="Create a quote for your next opportunity." />
-      ) : (
-        <table className={styles.table}>
-          <thead>
-            <tr>
-              <th scope="col">Quote</th>
-              <th scope="col">Client</th>
-              <th scope="col">Date</th>
-              <th scope="col">Valid until</th>
-              <th scope="col" className={styles.money}>Total</th>
-              <th scope="col">Status</th>
-              <th scope="col">
-                <span className={styles.hidden}>Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((quote) => (
-              <tr key={quote.id} className={styles.row}>
-                <td data-label="Quote" className={styles.primary}>
-                  <strong>{quote.quote_number}</strong>
-                </td>
-                <td data-label="Client">{String(quote.client_name ?? "")}</td>
-                <td data-label="Date">{formatDate(quote.date)}</td>
-                <td data-label="Valid until">{formatDate(quote.valid_until)}</td>
-                <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
-                  {formatMoney(quote.total)}
-                </td>
-                <td data-label="Status">
-                  <StatusBadge value={quote.status} />
-                </td>
-                <td className={styles.actions}>
-                  <Button variant="secondary" disabled={downloading !== null} onClick={() => void download(quote)}>
-                    {downloading === quote.id ? "Downloading…" : "Download PDF"}
-                  </Button>
-                  {quote.converted_invoice_id ? null : (
-                    <Button variant="secondary" onClick={() => void convert(quote)}>
-                      Convert
-                    </Button>
-                  )}
-                  <Button variant="ghost" onClick={() => navigate(`/quotes/${quote.id}/edit`)}>
-                    Edit
-                  </Button>
-                  <ConfirmButton
-                    variant="danger-ghost"
-                    message={`Delete ${quote.quote_number}?`}
-                    onConfirm={async () => {
-                      await api.quotes.remove(quote.id);
-                      reload();
-                    }}
-                  >
-                    Delete
-                  </ConfirmButton>
-                </td>
+      <ListContent loading={loading} empty={rows.length === 0} emptyTitle="No quotes found" emptyDescription="Create a quote for your next opportunity.">
+        {() => (
+          <table className={styles.table}>
+            <thead>
+              <tr>
+                <th scope="col">Quote</th>
+                <th scope="col">Client</th>
+                <th scope="col">Date</th>
+                <th scope="col">Valid until</th>
+                <th scope="col" className={styles.money}>Total</th>
+                <th scope="col">Status</th>
+                <th scope="col">
+                  <span className={styles.hidden}>Actions</span>
+                </th>
               </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+            </thead>
+            <tbody>
+              {rows.map((quote) => (
+                <tr key={quote.id} className={styles.row}>
+                  <td data-label="Quote" className={styles.primary}>
+                    <strong>{quote.quote_number}</strong>
+                  </td>
+                  <td data-label="Client">{String(quote.client_name ?? "")}</td>
+                  <td data-label="Date">{formatDate(quote.date)}</td>
+                  <td data-label="Valid until">{formatDate(quote.valid_until)}</td>
+                  <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
+                    {formatMoney(quote.total)}
+                  </td>
+                  <td data-label="Status">
+                    <StatusBadge value={quote.status} />
+                  </td>
+                  <td className={styles.actions}>
+                    <Button variant="secondary" disabled={downloading !== null} onClick={() => void download(quote)}>
+                      {downloading === quote.id ? "Downloading…" : "Download PDF"}
+                    </Button>
+                    {quote.converted_invoice_id ? null : (
+                      <Button variant="secondary" onClick={() => void convert(quote)}>
+                        Convert
+                      </Button>
+                    )}
+                    <Button variant="ghost" onClick={() => navigate(`/quotes/${quote.id}/edit`)}>
+                      Edit
+                    </Button>
+                    <ConfirmButton
+                      variant="danger-ghost"
+                      message={`Delete ${quote.quote_number}?`}
+                      onConfirm={async () => {
+                        await api.quotes.remove(quote.id);
+                        reload();
+                      }}
+                    >
+                      Delete
+                    </ConfirmButton>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </ListContent>
       <div ref={end} aria-hidden="true" />
     </div>
   );

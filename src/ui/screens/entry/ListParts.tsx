@@ -1,0 +1,41 @@
+import type { ReactNode } from "react";
+import { EmptyState } from "../../shell/EmptyState.js";
+import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
+
+export interface ListSearchProps {
+  className: string;
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** The search box above a list. */
+export function ListSearch({ className, label, placeholder, value, onChange }: ListSearchProps) {
+  return (
+    <input
+      type="search"
+      className={className}
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+export interface ListContentProps {
+  loading: boolean;
+  empty: boolean;
+  emptyTitle: string;
+  emptyDescription: string;
+  /** Draws the rows; called only once they are loaded and there are some. */
+  children: () => ReactNode;
+}
+
+/** A list's place on its screen: the loading indicator while it loads, its empty state when it has no rows, else its rows. */
+export function ListContent({ loading, empty, emptyTitle, emptyDescription, children }: ListContentProps) {
+  if (loading) return <LoadingIndicator />;
+  if (empty) return <EmptyState title={emptyTitle} description={emptyDescription} />;
+  return children();
+}
