@@ -2,7 +2,7 @@ import { useState, type FormEvent } from "react";
 import { Modal } from "../../shell/Modal.js";
 import { Notice } from "../../shell/Notice.js";
 import { PaymentFields, type PaymentEntry } from "../entry/PaymentFields.js";
-import styles from "./SupplierPaymentForm.module.css";
+import styles from "../entry/PaymentFields.module.css";
 
 export type SupplierPayment = PaymentEntry;
 

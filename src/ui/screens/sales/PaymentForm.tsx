@@ -3,7 +3,7 @@ import type { PaymentForm as PaymentRecord } from "../../../app/contract.js";
 import { todayIso } from "../../shell/format.js";
 import { Modal } from "../../shell/Modal.js";
 import { PaymentFields, type PaymentEntry } from "../entry/PaymentFields.js";
-import styles from "./PaymentForm.module.css";
+import styles from "../entry/PaymentFields.module.css";
 
 export interface PaymentFormProps {
   invoiceId: number;
