@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from "react";
 import type { Fields } from "../../../app/contract.js";
+import { CardSection } from "../../shell/CardSection.js";
 import { Button } from "../../shell/Button.js";
 import { messageOf } from "../../shell/errors.js";
 import { Field } from "../../shell/Field.js";
@@ -97,15 +98,11 @@ export function CashClosingScreen() {
         </Notice>
       ) : null}
       <div className={styles.columns}>
-        <section className={styles.card} aria-labelledby="close-the-day">
-          <header className={styles.cardHeader}>
-            <div>
-              <h2 id="close-the-day" className={styles.cardTitle}>
-                Close the day
-              </h2>
-              <p className={styles.muted}>Cash methods only; UPI, card, cheque, and bank transfers are excluded.</p>
-            </div>
-          </header>
+        <CardSection
+          id="close-the-day"
+          title="Close the day"
+          description="Cash methods only; UPI, card, cheque, and bank transfers are excluded."
+        >
           <form className={styles.stack} onSubmit={(event) => void save(event)} noValidate>
             <Field label="Date">
               <input type="date" value={form.date} onChange={set("date")} />
@@ -143,16 +140,12 @@ export function CashClosingScreen() {
               </Button>
             </div>
           </form>
-        </section>
-        <section className={styles.card} aria-labelledby="recent-closings">
-          <header className={styles.cardHeader}>
-            <div>
-              <h2 id="recent-closings" className={styles.cardTitle}>
-                Recent closings
-              </h2>
-              <p className={styles.muted}>Latest 60 recorded days</p>
-            </div>
-          </header>
+        </CardSection>
+        <CardSection
+          id="recent-closings"
+          title="Recent closings"
+          description="Latest 60 recorded days"
+        >
           <div className={styles.tableWrap}>
             <table className={styles.table}>
               <thead>
@@ -190,7 +183,7 @@ export function CashClosingScreen() {
               </tbody>
             </table>
           </div>
-        </section>
+        </CardSection>
       </div>
     </div>
   );

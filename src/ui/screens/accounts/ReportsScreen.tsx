@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import type { Fields } from "../../../app/contract.js";
+import { CardSection } from "../../shell/CardSection.js";
 import { Button } from "../../shell/Button.js";
 import { messageOf } from "../../shell/errors.js";
 import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
@@ -123,16 +124,11 @@ export function ReportsScreen() {
               future sales; historical sales keep their saved costs.
             </Notice>
           ) : null}
-          <section className={styles.card} aria-labelledby="sales-timeline">
-            <header className={styles.cardHeader}>
-              <div>
-                <h2 id="sales-timeline" className={styles.cardTitle}>
-                  Sales timeline
-                </h2>
-                <p className={styles.muted}>
-                  {formatDate(report.start)} to {formatDate(report.end)}
-                </p>
-              </div>
+          <CardSection
+            id="sales-timeline"
+            title="Sales timeline"
+            description={<>{formatDate(report.start)} to {formatDate(report.end)}</>}
+            actions={
               <ChartViewToggle
                 view={view}
                 onChange={(next) => {
@@ -140,18 +136,15 @@ export function ReportsScreen() {
                   storeChartView(next);
                 }}
               />
-            </header>
+            }
+          >
             {daily.length === 0 ? <p className={styles.muted}>No sales in this period.</p> : <SalesChart days={daily} view={view} />}
-          </section>
-          <section className={styles.card} aria-labelledby="top-clients">
-            <header className={styles.cardHeader}>
-              <div>
-                <h2 id="top-clients" className={styles.cardTitle}>
-                  Top clients
-                </h2>
-                <p className={styles.muted}>Ranked by invoiced value</p>
-              </div>
-            </header>
+          </CardSection>
+          <CardSection
+            id="top-clients"
+            title="Top clients"
+            description="Ranked by invoiced value"
+          >
             {top.length === 0 ? (
               <p className={styles.muted}>No client sales in this period.</p>
             ) : (
@@ -170,7 +163,7 @@ export function ReportsScreen() {
                 ))}
               </ol>
             )}
-          </section>
+          </CardSection>
         </>
       )}
     </div>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import type { Dashboard } from "../../../app/contract.js";
+import { CardSection } from "../../shell/CardSection.js";
 import { Button } from "../../shell/Button.js";
 import { DocumentStatus } from "../../shell/DocumentStatus.js";
 import { EmptyState } from "../../shell/EmptyState.js";
@@ -126,36 +127,32 @@ export function DashboardScreen() {
           <MetricCard key={label} label={label} value={value} tone={tone} />
         ))}
       </div>
-      <section className={styles.card} aria-labelledby="sales-trend">
-        <header className={styles.cardHeader}>
-          <div>
-            <h2 id="sales-trend" className={styles.cardTitle}>
-              Sales trend
-            </h2>
-            <p className={styles.cardText}>Daily invoiced sales over the last 14 days</p>
-          </div>
+      <CardSection
+        id="sales-trend"
+        title="Sales trend"
+        description="Daily invoiced sales over the last 14 days"
+        actions={
           <div className={styles.cardActions}>
             <ChartViewToggle view={view} onChange={changeView} />
             <Button variant="secondary" onClick={() => void navigate("/reports")}>
               Open reports
             </Button>
           </div>
-        </header>
+        }
+      >
         <SalesChart days={list<DailySales>(data.sales_trend)} view={view} />
-      </section>
+      </CardSection>
       <div className={styles.columns}>
-        <section className={styles.card} aria-labelledby="recent-invoices">
-          <header className={styles.cardHeader}>
-            <div>
-              <h2 id="recent-invoices" className={styles.cardTitle}>
-                Recent invoices
-              </h2>
-              <p className={styles.cardText}>Latest customer billing activity</p>
-            </div>
+        <CardSection
+          id="recent-invoices"
+          title="Recent invoices"
+          description="Latest customer billing activity"
+          actions={
             <Button variant="secondary" onClick={() => void navigate("/invoices")}>
               View all
             </Button>
-          </header>
+          }
+        >
           {recent.length === 0 ? (
             <EmptyState title="No invoices yet" description="Create your first invoice to begin." />
           ) : (
@@ -178,19 +175,17 @@ export function DashboardScreen() {
               ))}
             </ul>
           )}
-        </section>
-        <section className={styles.card} aria-labelledby="stock-attention">
-          <header className={styles.cardHeader}>
-            <div>
-              <h2 id="stock-attention" className={styles.cardTitle}>
-                Stock attention
-              </h2>
-              <p className={styles.cardText}>Products at or below minimum level</p>
-            </div>
+        </CardSection>
+        <CardSection
+          id="stock-attention"
+          title="Stock attention"
+          description="Products at or below minimum level"
+          actions={
             <Button variant="secondary" onClick={() => void navigate("/products?attention=low-stock")}>
               Review stock
             </Button>
-          </header>
+          }
+        >
           {low.length === 0 ? (
             <EmptyState title="Stock looks healthy" description="No item is below its minimum." />
           ) : (
@@ -217,21 +212,19 @@ export function DashboardScreen() {
               ))}
             </ul>
           )}
-        </section>
+        </CardSection>
       </div>
       {expiring.length > 0 ? (
-        <section className={styles.card} aria-labelledby="expiry-attention">
-          <header className={styles.cardHeader}>
-            <div>
-              <h2 id="expiry-attention" className={styles.cardTitle}>
-                Expiry attention
-              </h2>
-              <p className={styles.cardText}>Optional tracked batches that expire within 90 days</p>
-            </div>
+        <CardSection
+          id="expiry-attention"
+          title="Expiry attention"
+          description="Optional tracked batches that expire within 90 days"
+          actions={
             <Button variant="secondary" onClick={() => void navigate("/products?attention=expiry")}>
               Manage batches
             </Button>
-          </header>
+          }
+        >
           <ul className={styles.rows}>
             {expiring.map((batch) => {
               const number = batch.batch_number || "Unspecified";
@@ -258,7 +251,7 @@ export function DashboardScreen() {
               );
             })}
           </ul>
-        </section>
+        </CardSection>
       ) : null}
     </div>
   );
