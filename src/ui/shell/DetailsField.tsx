@@ -9,18 +9,21 @@ export interface DetailsFieldProps {
   multiline?: boolean;
   required?: boolean;
   hint?: ReactNode;
+  /** Rows of the text area when multiline. */
+  rows?: number;
+  placeholder?: string;
 }
 
 /** Edits only the body of a text that carries detail fields; the fields are kept as stored. */
-export function DetailsField({ label, value, onChange, multiline = false, required, hint }: DetailsFieldProps) {
+export function DetailsField({ label, value, onChange, multiline = false, required, hint, rows = 3, placeholder }: DetailsFieldProps) {
   const { body, fields } = readDetails(value);
   const change = (next: string) => onChange(writeDetails(next, fields));
   return (
     <Field label={label} required={required} hint={hint}>
       {multiline ? (
-        <textarea rows={3} value={body} onChange={(event) => change(event.target.value)} />
+        <textarea rows={rows} placeholder={placeholder} value={body} onChange={(event) => change(event.target.value)} />
       ) : (
-        <input type="text" value={body} onChange={(event) => change(event.target.value)} />
+        <input type="text" placeholder={placeholder} value={body} onChange={(event) => change(event.target.value)} />
       )}
     </Field>
   );

@@ -9,13 +9,16 @@ export interface ModalProps {
   children: ReactNode;
   wide?: boolean;
   style?: CSSProperties;
+  /** The close button's accessible name, "Close" unless a screen names it. */
+  closeLabel?: string;
+  closeDisabled?: boolean;
 }
 
 /**
  * A dialog over a backdrop. The focus moves into it (to an element marked data-autofocus when there is one)
  * and goes back where it came from when it closes; Tab stays inside; Escape closes the top dialog.
  */
-export function Modal({ title, onClose, children, wide = false, style }: ModalProps) {
+export function Modal({ title, onClose, children, wide = false, style, closeLabel = "Close", closeDisabled = false }: ModalProps) {
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
   const pressStartedOnBackdrop = useRef(false);
@@ -84,7 +87,14 @@ export function Modal({ title, onClose, children, wide = false, style }: ModalPr
           <h2 id={titleId} className={styles.title}>
             {title}
           </h2>
-          <button type="button" className={styles.close} aria-label="Close" data-close="true" onClick={onClose}>
+          <button
+            type="button"
+            className={styles.close}
+            aria-label={closeLabel}
+            data-close="true"
+            disabled={closeDisabled}
+            onClick={onClose}
+          >
             ×
           </button>
         </div>
