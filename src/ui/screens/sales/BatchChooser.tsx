@@ -6,7 +6,8 @@ import type { CartLine, CounterProduct } from "./counter-cart.js";
 
 export interface BatchChooserProps {
   product: CounterProduct;
-  cart: CartLine[];
+  /** The cart's lines of this product. */
+  lines: CartLine[];
   tier: PriceTier;
   remaining: number;
   symbol: string;
@@ -15,8 +16,8 @@ export interface BatchChooserProps {
 }
 
 /** Every batch of a product with what is still free of it, to add from the one the customer holds. */
-export function BatchChooser({ product, cart, tier, remaining, symbol, onChoose, onClose }: BatchChooserProps) {
-  const rows = batchAvailability(product, cart);
+export function BatchChooser({ product, lines, tier, remaining, symbol, onChoose, onClose }: BatchChooserProps) {
+  const rows = batchAvailability(product, lines);
   return (
     <Modal title={`Choose batch · ${product.name}`} onClose={onClose}>
       <p className={styles.lead}>Prices are per {product.unit}. Available quantities exclude stock already in this sale.</p>

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { Icon } from "../../shell/Icon.js";
 import styles from "./CatalogueCard.module.css";
 import type { CounterProduct } from "./counter-cart.js";
@@ -10,12 +11,12 @@ export interface CatalogueCardProps {
   canAdd: boolean;
   /** The price for the next batch at the current level, in money form. */
   price: string;
-  onAdd: () => void;
-  onChooseBatch: () => void;
+  onAdd: (product: CounterProduct) => void;
+  onChooseBatch: (product: CounterProduct) => void;
 }
 
-/** One catalogue item: pressing it adds one more to the sale. */
-export function CatalogueCard({ product, inCart, remaining, canAdd, price, onAdd, onChooseBatch }: CatalogueCardProps) {
+/** One catalogue item: pressing it adds one more to the sale. Drawn again only when its own figures change. */
+export const CatalogueCard = memo(function CatalogueCard({ product, inCart, remaining, canAdd, price, onAdd, onChooseBatch }: CatalogueCardProps) {
   const code = product.sku || product.barcode || "";
   const state = canAdd ? price : Number(product.stock_qty) <= 0 ? "Sold out" : "Fully allocated";
   return (
@@ -25,7 +26,7 @@ export function CatalogueCard({ product, inCart, remaining, canAdd, price, onAdd
         className={styles.main}
         aria-label={`Add ${product.name}${code ? `, ${code}` : ""}`}
         disabled={!canAdd}
-        onClick={onAdd}
+        onClick={() => onAdd(product)}
       >
         <span className={styles.picture}>
           {product.image_data ? <img src={product.image_data} alt="" /> : <Icon name="products" className={styles.icon} />}
@@ -41,10 +42,10 @@ export function CatalogueCard({ product, inCart, remaining, canAdd, price, onAdd
         </span>
       </button>
       {Number(product.track_batches) === 1 ? (
-        <button type="button" className={styles.batch} onClick={onChooseBatch}>
+        <button type="button" className={styles.batch} onClick={() => onChooseBatch(product)}>
           Choose batch
         </button>
       ) : null}
     </li>
   );
-}
+});

@@ -51,14 +51,13 @@ export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving
     }
   };
   const shown = error || own;
+  // Neither Escape, the backdrop nor a button leaves the dialog while the sale is being completed.
+  const close = () => {
+    if (!busy && !guard.current) onClose();
+  };
 
   return (
-    <Modal
-      title="Complete sale"
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-    >
+    <Modal title="Complete sale" closeLabel="Close checkout" closeDisabled={saving} onClose={close}>
       <form className={styles.form} onSubmit={(event) => void submit(event)}>
         <p className={styles.lead}>Review payment before completing this sale.</p>
         <label className={styles.field}>
@@ -85,7 +84,7 @@ export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving
           </p>
         ) : null}
         <div className={styles.footer}>
-          <Button variant="secondary" disabled={saving} onClick={onClose}>
+          <Button variant="secondary" disabled={saving} onClick={close}>
             Back to sale
           </Button>
           <Button type="submit" data-autofocus="true" disabled={saving || empty}>

@@ -1,44 +1,45 @@
-import type { KeyboardEvent, Ref } from "react";
+import { memo, type KeyboardEvent, type Ref } from "react";
 import { readDetails } from "../../../documents/details.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
-import { batchAvailability } from "../sales-lines.js";
+import type { BatchAvailability } from "../sales-lines.js";
 import styles from "./CounterCartLine.module.css";
-import type { CartLine, CounterProduct } from "./counter-cart.js";
+import { number, type CartLine, type CounterProduct } from "./counter-cart.js";
+import type { LineUnit } from "./counter-sale-state.js";
+import { foldHandsBack } from "./counter-view.js";
 
 export interface CounterCartLineProps {
   line: CartLine;
   position: number;
   product: CounterProduct | undefined;
-  cart: CartLine[];
+  /** What each batch of the product has free for this line; only for a line with a batch. */
+  rows: BatchAvailability[] | undefined;
   total: number;
   symbol: string;
   disabled: boolean;
-  onChange: (changes: Partial<CartLine>) => void;
-  onStep: (by: number) => void;
-  onUnit: (unit: "base" | "alternate") => void;
-  onBatch: (batchId: number) => void;
-  onSplit: () => void;
-  onRemove: () => void;
-  /** Enter in the quantity or price field: the edit is done, back to the scan field. */
+  onChange: (key: number, changes: Partial<CartLine>) => void;
+  onStep: (key: number, by: number) => void;
+  onUnit: (key: number, unit: LineUnit) => void;
+  onBatch: (key: number, batchId: number) => void;
+  onSplit: (key: number) => void;
+  onRemove: (key: number) => void;
+  /** The edit is done (Enter in a field, or its block folded with the focus inside): back to the scan field. */
   onDone: () => void;
   quantityRef?: Ref<HTMLInputElement>;
 }
 
-const number = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
-
 /** One line of the current sale: its quantity stepper up front, price, unit and batch folded away. */
-export function CounterCartLine(props: CounterCartLineProps) {
-  const { line, position, product, cart, total, symbol, disabled } = props;
+export const CounterCartLine = memo(function CounterCartLine(props: CounterCartLineProps) {
+  const { line, position, product, rows, total, symbol, disabled } = props;
+  const key = line._uiKey;
   const description = readDetails(line.description).body || line.description;
   const unit = line.unit_name || product?.unit || "";
   const quantity = number(line.quantity);
   const multiplier = number(line.unit_multiplier) || 1;
   const hasBatch = line.batch_id !== null && line.batch_id !== undefined && line.batch_id !== "";
-  const rows = product && hasBatch ? batchAvailability(product, cart, position - 1) : [];
-  const own = rows.find((row) => row.id === Number(line.batch_id));
+  const own = rows?.find((row) => row.id === Number(line.batch_id));
   const short = own !== undefined && quantity * multiplier > own.available;
-  const pack = product?.alternate_unit && number(product.alternate_unit_multiplier) > 1 ? product.alternate_unit : "";
+  const pack = product?.alternate_unit ?? "";
   const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter") {
       event.preventDefault();
@@ -73,7 +74,7 @@ export function CounterCartLine(props: CounterCartLineProps) {
             className={styles.step}
             aria-label={`Decrease ${description} quantity`}
             disabled={disabled || quantity <= 1}
-            onClick={() => props.onStep(-1)}
+            onClick={() => props.onStep(key, -1)}
           >
             <Icon name="minus" />
           </button>
@@ -88,7 +89,7 @@ export function CounterCartLine(props: CounterCartLineProps) {
             title="Quantity (F4 edits the last line; Enter returns to the scan field)"
             value={line.quantity}
             disabled={disabled}
-            onChange={(event) => props.onChange({ quantity: event.target.value })}
+            onChange={(event) => props.onChange(key, { quantity: event.target.value })}
             onKeyDown={onEnter}
           />
           <button
@@ -96,7 +97,7 @@ export function CounterCartLine(props: CounterCartLineProps) {
             className={styles.step}
             aria-label={`Increase ${description} quantity`}
             disabled={disabled}
-            onClick={() => props.onStep(1)}
+            onClick={() => props.onStep(key, 1)}
           >
             <Icon name="plus" />
           </button>
@@ -107,16 +108,16 @@ export function CounterCartLine(props: CounterCartLineProps) {
           className={styles.remove}
           aria-label={`Remove ${description} line ${position}`}
           disabled={disabled}
-          onClick={props.onRemove}
+          onClick={() => props.onRemove(key)}
         >
           <Icon name="trash" />
         </button>
       </div>
-      <details className={styles.more}>
+      <details className={styles.more} onToggle={foldHandsBack(props.onDone)}>
         <summary>Edit price, unit{hasBatch ? " & batch" : ""}</summary>
         <div className={styles.moreBody}>
           <p className={styles.full}>{line.description}</p>
-          {hasBatch && product ? (
+          {hasBatch && product && rows ? (
             <>
               <label className={styles.field}>
                 <span>Batch</span>
@@ -124,7 +125,7 @@ export function CounterCartLine(props: CounterCartLineProps) {
                   aria-label={`Batch for ${description} line ${position}`}
                   value={String(line.batch_id)}
                   disabled={disabled}
-                  onChange={(event) => props.onBatch(Number(event.target.value))}
+                  onChange={(event) => props.onBatch(key, Number(event.target.value))}
                 >
                   {rows.map((row) => (
                     <option key={row.id} value={row.id} disabled={row.available <= 0 && row.id !== Number(line.batch_id)}>
@@ -142,7 +143,7 @@ export function CounterCartLine(props: CounterCartLineProps) {
               <select
                 value={multiplier > 1 ? "alternate" : "base"}
                 disabled={disabled}
-                onChange={(event) => props.onUnit(event.target.value === "alternate" ? "alternate" : "base")}
+                onChange={(event) => props.onUnit(key, event.target.value === "alternate" ? "alternate" : "base")}
               >
                 <option value="base">{product.unit}</option>
                 <option value="alternate">{pack}</option>
@@ -160,7 +161,7 @@ export function CounterCartLine(props: CounterCartLineProps) {
               inputMode="decimal"
               value={line.unit_price}
               disabled={disabled}
-              onChange={(event) => props.onChange({ unit_price: event.target.value })}
+              onChange={(event) => props.onChange(key, { unit_price: event.target.value })}
               onKeyDown={onEnter}
             />
           </label>
@@ -171,11 +172,11 @@ export function CounterCartLine(props: CounterCartLineProps) {
           <span>
             This batch has only {own.available} {product?.unit} left for this line.
           </span>
-          <button type="button" className={styles.split} disabled={disabled} onClick={props.onSplit}>
+          <button type="button" className={styles.split} disabled={disabled} onClick={() => props.onSplit(key)}>
             Split across batches
           </button>
         </div>
       ) : null}
     </li>
   );
-}
+});

@@ -18,12 +18,40 @@ export interface LastAdded {
   price: number;
 }
 
-const number = (value: unknown) => {
+/** How many cards the catalogue shows at most. */
+export const CARD_LIMIT = 30;
+
+export const number = (value: unknown) => {
   const read = Number(value);
   return Number.isFinite(read) ? read : 0;
 };
 
+const tracked = (product: SalesProduct) => number(product.track_batches) === 1;
 const sameProduct = (line: SalesLine, product: SalesProduct) => number(line.product_id) === product.id && line.product_id !== "";
+
+/** Whether a line is the one that last received an item. */
+export function receivedLast(line: SalesLine, last: LastAdded | null): boolean {
+  return (
+    last !== null &&
+    number(line.product_id) === last.productId &&
+    (line.batch_id ?? null) === last.batchId &&
+    (number(line.unit_multiplier) || 1) === last.multiplier &&
+    number(line.unit_price) === last.price
+  );
+}
+
+/** The cart's lines of each product, in cart order, so per-product figures need not walk the whole cart. */
+export function linesByProduct<L extends SalesLine>(cart: L[]): Map<number, L[]> {
+  const grouped = new Map<number, L[]>();
+  for (const line of cart) {
+    if (line.product_id === "" || line.product_id === null || line.product_id === undefined) continue;
+    const id = number(line.product_id);
+    const own = grouped.get(id);
+    if (own) own.push(line);
+    else grouped.set(id, [line]);
+  }
+  return grouped;
+}
 
 /** Base units of a product already in the cart. */
 export function cartQuantity(product: SalesProduct, cart: SalesLine[]): number {
@@ -37,36 +65,58 @@ export function remainingStock(product: SalesProduct, cart: SalesLine[]): number
 }
 
 export function nextBatch(product: SalesProduct, cart: SalesLine[]): BatchAvailability | undefined {
-  if (number(product.track_batches) !== 1) return undefined;
+  if (!tracked(product)) return undefined;
   return batchAvailability(product, cart).find((row) => row.available >= 1);
 }
 
 export function canAdd(product: SalesProduct, cart: SalesLine[]): boolean {
-  return remainingStock(product, cart) >= 1 && (number(product.track_batches) !== 1 || nextBatch(product, cart) !== undefined);
+  return remainingStock(product, cart) >= 1 && (!tracked(product) || nextBatch(product, cart) !== undefined);
+}
+
+/** Lookups over one catalogue, built once per loaded catalogue so that a scan does not walk every product. */
+export interface CatalogueIndex<P extends SalesProduct> {
+  products: P[];
+  byBarcode: Map<string, P>;
+  /** Lower-cased SKU to the first product that has it. */
+  bySku: Map<string, P>;
+  /** Lower-cased name and SKU of each product, kept apart by a character no one types. */
+  nameSku: string[];
+  barcodes: string[];
+}
+
+export function indexCatalogue<P extends SalesProduct>(products: P[]): CatalogueIndex<P> {
+  const byBarcode = new Map<string, P>();
+  const bySku = new Map<string, P>();
+  const nameSku: string[] = [];
+  const barcodes: string[] = [];
+  for (const product of products) {
+    const barcode = String(product.barcode ?? "");
+    const sku = String(product.sku ?? "").toLowerCase();
+    if (barcode !== "" && !byBarcode.has(barcode)) byBarcode.set(barcode, product);
+    if (sku !== "" && !bySku.has(sku)) bySku.set(sku, product);
+    nameSku.push(`${product.name.toLowerCase()}\u0000${sku}`);
+    barcodes.push(barcode.toLowerCase());
+  }
+  return { products, byBarcode, bySku, nameSku, barcodes };
 }
 
 /** A scanned or typed code: exact barcode, then SKU ignoring case, then (unless all digits) a name or SKU search. */
-export function findByCode<P extends SalesProduct>(catalogue: P[], code: string): P | undefined {
-  const barcode = catalogue.find((product) => (product.barcode ?? "") !== "" && product.barcode === code);
-  if (barcode) return barcode;
-  const lower = code.toLowerCase();
-  const sku = catalogue.find((product) => (product.sku ?? "") !== "" && String(product.sku).toLowerCase() === lower);
-  if (sku) return sku;
+export function findByCode<P extends SalesProduct>(index: CatalogueIndex<P>, code: string): P | undefined {
+  const exact = index.byBarcode.get(code) ?? index.bySku.get(code.toLowerCase());
+  if (exact) return exact;
   if (/^\d+$/.test(code)) return undefined;
-  return catalogue.find((product) => product.name.toLowerCase().includes(lower) || String(product.sku ?? "").toLowerCase().includes(lower));
+  const lower = code.toLowerCase();
+  const at = index.nameSku.findIndex((text) => text.includes(lower));
+  return at === -1 ? undefined : index.products[at];
 }
 
-/** Cards shown for a search: name, SKU or barcode containing the text, at most 30. */
-export function visibleCards<P extends SalesProduct>(catalogue: P[], search: string): P[] {
+/** Cards shown for a search: name, SKU or barcode containing the text, at most the first few in catalogue order. */
+export function visibleCards<P extends SalesProduct>(index: CatalogueIndex<P>, search: string): P[] {
   const needle = search.trim().toLowerCase();
+  if (needle === "") return index.products.slice(0, CARD_LIMIT);
   const shown: P[] = [];
-  for (const product of catalogue) {
-    if (shown.length === 30) break;
-    if (
-      needle === "" ||
-      [product.name, product.sku, product.barcode].some((value) => String(value ?? "").toLowerCase().includes(needle))
-    )
-      shown.push(product);
+  for (let at = 0; at < index.products.length && shown.length < CARD_LIMIT; at += 1) {
+    if (index.nameSku[at].includes(needle) || index.barcodes[at].includes(needle)) shown.push(index.products[at]);
   }
   return shown;
 }
@@ -84,18 +134,23 @@ export function addToCart(
   money: (value: number) => string,
   chosen?: SalesBatch,
 ): Addition {
-  if (remainingStock(product, cart) < 1) return { ok: false, error: `${product.name} has no more stock available for this sale.` };
-  const batch = chosen ?? nextBatch(product, cart);
-  if (number(product.track_batches) === 1 && !batch)
+  const own = cart.filter((line) => sameProduct(line, product));
+  if (remainingStock(product, own) < 1) return { ok: false, error: `${product.name} has no more stock available for this sale.` };
+  const batch = chosen ?? nextBatch(product, own);
+  if (tracked(product) && !batch)
     return { ok: false, error: `${product.name} has no available batch. Refill its stock or reduce the quantity already in this sale.` };
   const made = lineFromProduct(product, batch, tier);
   const price = number(made.unit_price);
   const batchId = batch ? batch.id : null;
   const last: LastAdded = { productId: product.id, batchId, multiplier: 1, price };
-  const own = cart.filter((line) => sameProduct(line, product));
   const previous = own[own.length - 1];
   const match = own.find(
-    (line) => (line.batch_id ?? null) === batchId && number(line.unit_multiplier) === 1 && line.unit_multiplier !== "" && number(line.unit_price) === price && line.unit_price !== "",
+    (line) =>
+      (line.batch_id ?? null) === batchId &&
+      line.unit_multiplier !== "" &&
+      number(line.unit_multiplier) === 1 &&
+      line.unit_price !== "" &&
+      number(line.unit_price) === price,
   );
   const next = match
     ? cart.map((line) => (line === match ? { ...line, quantity: roundCents(number(line.quantity) + 1) } : line))

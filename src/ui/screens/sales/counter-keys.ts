@@ -1,0 +1,35 @@
+import { useEffect, useRef } from "react";
+
+/** Keys of the frequent counter actions; function keys the browser leaves alone. */
+export const COUNTER_KEYS = { scan: "F2", quantity: "F4", clear: "F8", charge: "F9" } as const;
+
+export interface CounterKeyActions {
+  toScan: () => void;
+  editLast: () => void;
+  clear: () => void;
+  charge: (print: boolean) => void;
+}
+
+/** The counter's function keys, listened to on the whole page while no dialog of the screen is open. */
+export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
+  const current = useRef(actions);
+  current.current = actions;
+  useEffect(() => {
+    if (blocked) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.altKey || event.metaKey) return;
+      const run: Record<string, () => void> = {
+        [COUNTER_KEYS.scan]: () => current.current.toScan(),
+        [COUNTER_KEYS.quantity]: () => current.current.editLast(),
+        [COUNTER_KEYS.clear]: () => current.current.clear(),
+        [COUNTER_KEYS.charge]: () => current.current.charge(event.shiftKey),
+      };
+      const action = run[event.key];
+      if (!action) return;
+      event.preventDefault();
+      action();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [blocked]);
+}
