@@ -6,6 +6,7 @@ import { canonical, hash, syncError } from "./catalogue.js";
 import { ReplicaController } from "./controller.js";
 import { dependencies, dependencyDigests } from "./dependencies.js";
 import { isWrite } from "./actions.js";
+import { ProductDigests } from "./product-digests.js";
 import type { ReplicaDatabase } from "./replica.js";
 
 /** The account object the workspace asks about the signed-in user and through which it reaches the service. */
@@ -281,11 +282,18 @@ export class OfflineWorkspace extends EventEmitter {
   private withBases(area: string, answer: unknown): unknown {
     const stamped = (record: unknown): record is Record<string, unknown> => isRecord(record) && hasId(record.id);
     if (!Array.isArray(answer)) return stamped(answer) ? { ...answer, _sync_base: this.recordDigest(area, answer.id) } : answer;
-    const records = answer.filter(stamped);
-    // A list's records are digested together: their rows are read a few statements at a time.
-    const digests = dependencyDigests(this.database, `${area}:save`, records.map((record) => ({ id: record.id })), hash);
+    const digests = this.listDigests(area, answer.filter(stamped).map((record) => record.id));
     let next = 0;
-    return answer.map((record: unknown) => (stamped(record) ? { ...record, _sync_base: digests[next++].digest } : record));
+    return answer.map((record: unknown) => (stamped(record) ? { ...record, _sync_base: digests[next++] } : record));
+  }
+
+  /**
+   * A list's records are digested together, their rows read a few statements at a time; product
+   * digests are kept between lists and only those of products written since are digested again.
+   */
+  private listDigests(area: string, ids: unknown[]): string[] {
+    if (area === "products") return ProductDigests.of(this.database).digestsOf(ids);
+    return dependencyDigests(this.database, `${area}:save`, ids.map((id) => ({ id })), hash).map((digest) => digest.digest);
   }
 
   identity(): string | null {

@@ -1,0 +1,92 @@
+import type { HostConnection } from "../host/connection.js";
+import { hash } from "./catalogue.js";
+import { dependencyDigests, type DependencySource } from "./dependencies.js";
+import { dependencyId } from "./dependency-units.js";
+
+const CHANGED = "_sync_v2_digest_changes";
+const FILL = "_sync_v2_digest_fill";
+
+/** Notes a product once; a write must never fail on its note, hence no conflict clause and no typed key. */
+function note(id: string): string {
+  return `INSERT INTO ${CHANGED} (product_id) SELECT ${id}
+    WHERE ${id} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${CHANGED} WHERE product_id = ${id});`;
+}
+
+function noteTriggers(table: string, column: string): string[] {
+  const trigger = (suffix: string, event: string, body: string) =>
+    `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_digest_${table}_${suffix} AFTER ${event} ON main.${table} BEGIN ${body} END`;
+  return [
+    trigger("i", "INSERT", note(`NEW.${column}`)),
+    trigger("u", "UPDATE", note(`OLD.${column}`) + note(`NEW.${column}`)),
+    trigger("d", "DELETE", note(`OLD.${column}`)),
+  ];
+}
+
+const INSTALL = [
+  `CREATE TEMP TABLE IF NOT EXISTS ${CHANGED} (product_id PRIMARY KEY)`,
+  `CREATE TEMP TABLE IF NOT EXISTS ${FILL} (id INTEGER PRIMARY KEY CHECK (id = 1), token INTEGER NOT NULL)`,
+  `INSERT INTO temp.${FILL} (id, token) SELECT 1, 0 WHERE NOT EXISTS (SELECT 1 FROM temp.${FILL})`,
+  ...noteTriggers("products", "id"),
+  ...noteTriggers("product_batches", "product_id"),
+];
+
+const byConnection = new WeakMap<HostConnection, ProductDigests>();
+
+const STATE = `SELECT (SELECT data_version FROM pragma_data_version) AS version,
+  (SELECT token FROM temp.${FILL}) AS token,
+  (SELECT json_group_array(product_id) FROM temp.${CHANGED}) AS changed`;
+
+/**
+ * Record digests of products kept between stampings of product lists. A product's digest reads only its
+ * `products` row and its `product_batches` rows, so connection-local triggers note every product whose
+ * rows this connection writes, and only those are digested again; a commit of another connection shows
+ * in `data_version` and drops them all. The token of the last fill lives in a temporary row, so a fill
+ * made inside a transaction that is rolled back (its rows, notes and token with it) is dropped too.
+ */
+export class ProductDigests {
+  private readonly digests = new Map<number, string>();
+  private version: unknown;
+  private token = 0;
+
+  /** The one cache of a connection: its notes are shared, so two caches would take each other's. */
+  static of(source: DependencySource): ProductDigests {
+    let cache = byConnection.get(source.db);
+    if (!cache) {
+      cache = new ProductDigests(source);
+      byConnection.set(source.db, cache);
+    }
+    return cache;
+  }
+
+  private constructor(private readonly source: DependencySource) {
+    for (const sql of INSTALL) source.db.exec(sql);
+  }
+
+  /** Each id's digest, equal to that of `dependencies(database, "products:save", { id }, hash)`. */
+  digestsOf(ids: readonly unknown[]): string[] {
+    this.evictChanged();
+    // An id that gathers nothing (zero, empty) always has the digest of nothing gathered.
+    const keys = ids.map((id) => dependencyId(id) ?? 0);
+    const missing = [...new Set(keys)].filter((key) => !this.digests.has(key));
+    if (missing.length > 0) {
+      const computed = dependencyDigests(this.source, "products:save", missing.map((id) => ({ id })), hash);
+      missing.forEach((key, index) => this.digests.set(key, computed[index].digest));
+      this.token += 1;
+      this.source.db.prepare(`UPDATE temp.${FILL} SET token = ?`).run(this.token);
+    }
+    return keys.map((key) => this.digests.get(key) as string);
+  }
+
+  private evictChanged(): void {
+    const db = this.source.db;
+    const state = db.prepare(STATE).get();
+    if (state?.version !== this.version || state?.token !== this.token) {
+      this.digests.clear();
+      this.version = state?.version;
+    }
+    const changed = JSON.parse(String(state?.changed ?? "[]")) as unknown[];
+    if (changed.length === 0) return;
+    for (const id of changed) this.digests.delete(Number(id));
+    db.prepare(`DELETE FROM temp.${CHANGED}`).run();
+  }
+}
