@@ -78,6 +78,8 @@ describe("DocumentEditor", () => {
     expect(within(rows[0]).getByText("₹ 250.00")).toBeTruthy();
     expect(within(rows[1]).getByText("₹ 0.00")).toBeTruthy();
     expect(screen.getByText("2 lines · No page breaks while editing")).toBeTruthy();
+    const notes = screen.getByRole("textbox", { name: "Notes" }) as HTMLTextAreaElement;
+    expect([notes.rows, notes.placeholder]).toEqual([4, "A note for your customer"]);
     for (const button of screen.getAllByRole("button", { name: "Remove row" })) expect((button as HTMLButtonElement).disabled).toBe(false);
   });
 

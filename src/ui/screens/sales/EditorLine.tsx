@@ -3,6 +3,7 @@ import { detailText, readDetails, writeDetails } from "../../../documents/detail
 import { formatMoney } from "../../shell/format.js";
 import { ProductPicker } from "../entry/ProductPicker.js";
 import { batchAvailability, priceForTier, type PriceTier, type SalesLine, type SalesProduct } from "../sales-lines.js";
+import { unitChoiceOf, type UnitChoice } from "./editor-lines.js";
 import styles from "./EditorLine.module.css";
 
 export interface EditorLineProps {
@@ -18,7 +19,7 @@ export interface EditorLineProps {
   single: boolean;
   onChange: (changes: Partial<SalesLine>) => void;
   onPick: (id: number | "") => void;
-  onUnit: (unit: "base" | "alternate") => void;
+  onUnit: (unit: UnitChoice) => void;
   onBatch: (batchId: number) => void;
   onSplit: () => void;
   onInsert: () => void;
@@ -34,8 +35,6 @@ export function EditorLine(props: EditorLineProps) {
   const details = readDetails(line.description);
   const detailLine = detailText(details.fields).join(" · ");
   const catalogue = product !== undefined;
-  const pack = product?.alternate_unit && number(product.alternate_unit_multiplier) > 0 ? product.alternate_unit : "";
-  const unitChoice = pack && line.unit_name === pack ? "alternate" : "base";
   const tracked = product !== undefined && number(product.track_batches) === 1;
   const rows = tracked ? batchAvailability(product, lines, position - 1) : [];
   const own = rows.find((row) => line.batch_id !== null && line.batch_id !== undefined && line.batch_id !== "" && row.id === Number(line.batch_id));
@@ -84,11 +83,11 @@ export function EditorLine(props: EditorLineProps) {
         <label className={`${styles.cell} ${styles.unitCell}`}>
           <span className={styles.head}>Unit</span>
           {catalogue ? (
-            <select value={unitChoice} onChange={(event) => props.onUnit(event.target.value === "alternate" ? "alternate" : "base")}>
+            <select value={unitChoiceOf(line, product)} onChange={(event) => props.onUnit(event.target.value === "alternate" ? "alternate" : "base")}>
               <option value="base">{product.unit}</option>
-              {pack ? (
+              {product.alternate_unit ? (
                 <option value="alternate">
-                  {pack} ({product.alternate_unit_multiplier} {product.unit})
+                  {product.alternate_unit} ({product.alternate_unit_multiplier} {product.unit})
                 </option>
               ) : null}
             </select>
