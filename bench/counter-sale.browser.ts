@@ -5,10 +5,11 @@ import type { Page } from "playwright-core";
 import { buildPage } from "../src/device/server-build.js";
 import { withSeededPage } from "./seeded-page.js";
 
-const RUNS = 5;
+const SIZES = [100, 20_000] as const;
+const REOPENINGS = 3;
 const SCANS = 30;
 
-/** A catalogue of the given size, every other product batch-tracked in two batches. */
+/** A catalogue of the given size, every odd product batch-tracked in two batches (the earlier one nearly empty). */
 function seed(products: number): string {
   return `
 BEGIN;
@@ -22,91 +23,166 @@ SELECT id, 'B' || id, '2031-01-01', 1000, 11 FROM products WHERE track_batches =
 COMMIT;`;
 }
 
-/** Milliseconds from the address change to the scan field taking the focus, best of several openings. */
-async function opening(page: Page): Promise<number> {
-  let best = Infinity;
-  for (let run = 0; run < RUNS; run += 1) {
-    await page.evaluate(() => (window.location.hash = "#/"));
-    await page.getByRole("heading", { level: 1 }).first().waitFor();
-    const taken = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const start = performance.now();
-          window.location.hash = "#/counter-sale";
-          const check = () => {
-            const field = document.activeElement;
-            if (field instanceof HTMLInputElement && field.placeholder === "Name, SKU or barcode") resolve(performance.now() - start);
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        }),
-    );
-    best = Math.min(best, taken);
-  }
-  return best;
+const barcode = (n: number) => `89${String(n).padStart(11, "0")}`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Milliseconds from the address change to the screen standing ready: its scan field holding the focus. */
+function openCounter(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        window.location.hash = "#/counter-sale";
+        const check = () => {
+          const field = document.activeElement;
+          if (field instanceof HTMLInputElement && field.placeholder === "Name, SKU or barcode") resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
 }
 
-/** Milliseconds from the scanner's Enter reaching the page to the cart showing the line, for each scan. */
-async function scanning(page: Page, count: number): Promise<number[]> {
+async function leaveCounter(page: Page): Promise<void> {
+  await page.evaluate(() => (window.location.hash = "#/"));
+  await page.getByRole("heading", { level: 1 }).first().waitFor();
+}
+
+/** A one-line counter sale of an untracked product, as the shop makes between two openings of the screen. */
+function sellOne(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await window.orvane.counter.save({
+      client_id: "",
+      date: new Date().toISOString().slice(0, 10),
+      payment_method: "cash",
+      notes: "",
+      items: [{ product_id: 2, description: "Product 2", quantity: 1, unit_name: "pcs", unit_multiplier: 1, unit_price: 20, tax_rate: 12 }],
+    } as never);
+  });
+}
+
+function listProducts(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    await window.orvane.products.list({});
+    return performance.now() - start;
+  });
+}
+
+interface Scan {
+  frames: number;
+  /** From the key event's own time stamp to the end of the page's handling of it: the screen's work for the scan. */
+  handling: number;
+  inDom: number;
+  shown: number;
+}
+
+/**
+ * Scans codes into the open counter. For each Enter, counted from the moment the page's handling of the key is
+ * over: the animation frames that start before the cart holds the line (0: it is painted in the first frame
+ * after the key), the milliseconds until the line is in the page, and until the frame that paints it starts;
+ * and the milliseconds the handling itself took, counted from the key event's time stamp.
+ */
+async function scanning(page: Page, products: number[]): Promise<Scan[]> {
   await page.evaluate(() => {
-    const state = window as unknown as { pressed: number; shown: number[]; painted: number[] };
-    state.shown = [];
-    state.painted = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[])
-        if (entry.name === "keydown" && entry.duration > 0) state.painted.push(entry.duration);
-    }).observe({ type: "event", durationThreshold: 0, buffered: false } as PerformanceObserverInit);
-    const region = document.querySelector('[aria-label="Current sale"]') as Node;
-    let before = region.textContent;
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Enter") state.pressed = performance.now();
-    }, true);
-    new MutationObserver(() => {
-      if (region.textContent === before) return;
-      before = region.textContent;
-      state.shown.push(performance.now() - state.pressed);
-    }).observe(region, { subtree: true, childList: true, characterData: true });
+    const probe = window as unknown as { expected: string; scans: Scan[] };
+    probe.scans = [];
+    const cart = () => document.querySelector('[aria-label="Current sale"]');
+    const holds = () => cart()?.querySelector(`[aria-label^="Remove ${probe.expected} line "]`) !== null;
+    // Listening on the window in the bubbling phase: the screen's own handler has run by then.
+    window.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter") return;
+      const pressed = performance.now();
+      let inDom = holds() ? 0 : -1;
+      const watch = new MutationObserver(() => {
+        if (inDom < 0 && holds()) inDom = performance.now() - pressed;
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+      let frames = 0;
+      const frame = () => {
+        if (holds()) {
+          watch.disconnect();
+          if (inDom < 0) inDom = performance.now() - pressed;
+          probe.scans.push({ frames, handling: pressed - event.timeStamp, inDom, shown: performance.now() - pressed });
+        } else {
+          frames += 1;
+          requestAnimationFrame(frame);
+        }
+      };
+      requestAnimationFrame(frame);
+    });
   });
-  for (let scan = 0; scan < count; scan += 1) {
-    await page.keyboard.type(`89${String(2 * scan + 2).padStart(11, "0")}`);
+  for (const [done, n] of products.entries()) {
+    await page.evaluate((name) => ((window as unknown as { expected: string }).expected = name), `Product ${n}`);
+    await page.keyboard.type(barcode(n));
     await page.keyboard.press("Enter");
-    await page.waitForFunction((done) => (window as unknown as { shown: number[] }).shown.length > done, scan);
+    await page.waitForFunction((count) => (window as unknown as { scans: Scan[] }).scans.length > count, done);
   }
-  const { shown, painted } = await page.evaluate(() => {
-    const state = window as unknown as { shown: number[]; painted: number[] };
-    return { shown: state.shown, painted: state.painted };
-  });
-  console.log(`  keydown to next paint (Event Timing, all keys): median ${painted.sort((a, b) => a - b)[Math.floor(painted.length / 2)]} ms`);
-  return shown.sort((a, b) => a - b);
+  return page.evaluate(() => (window as unknown as { scans: Scan[] }).scans);
 }
 
-async function measure(products: number, pageRoot: string): Promise<{ open: number; scans: number[] }> {
+interface Figures {
+  firstList: number;
+  firstOpen: number;
+  listAfterSale: number;
+  openAfterSale: number;
+  scans: Scan[];
+}
+
+/** Products spread over the whole catalogue, batch-tracked (odd) and untracked (even) in turn. */
+function scanned(products: number): number[] {
+  const step = Math.floor(products / SCANS);
+  return Array.from({ length: SCANS }, (_, k) => {
+    const n = 1 + k * step;
+    return n % 2 === (k + 1) % 2 ? n : n + 1;
+  });
+}
+
+async function measure(products: number, pageRoot: string): Promise<Figures> {
+  // The first call of a fresh device process, without the screen around it.
+  const firstList = await withSeededPage(seed(products), pageRoot, listProducts);
   return withSeededPage(seed(products), pageRoot, async (page) => {
-    const listed = await page.evaluate(async () => {
-      const start = performance.now();
-      await window.orvane.products.list({});
-      return performance.now() - start;
-    });
-    console.log(`  ${products} products: the product list call alone ${listed.toFixed(1)} ms`);
-    const open = await opening(page);
-    return { open, scans: await scanning(page, SCANS) };
+    const firstOpen = await openCounter(page);
+    const openings: number[] = [];
+    const lists: number[] = [];
+    for (let run = 0; run < REOPENINGS; run += 1) {
+      await leaveCounter(page);
+      await sellOne(page);
+      openings.push(await openCounter(page));
+    }
+    for (let run = 0; run < REOPENINGS; run += 1) {
+      await sellOne(page);
+      lists.push(await listProducts(page));
+    }
+    const scans = await scanning(page, scanned(products));
+    return { firstList, firstOpen, listAfterSale: median(lists), openAfterSale: median(openings), scans };
   });
 }
 
 const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-page-"));
 try {
   await buildPage(pageRoot);
-  console.log("Counter sale screen in Chromium: 20,000 products against 100 (best of 5 openings; 30 scans each):");
-  const small = await measure(100, pageRoot);
-  const large = await measure(20_000, pageRoot);
-  const median = (list: number[]) => list[Math.floor(list.length / 2)];
-  console.log(
-    `opening: 20,000 products ${large.open.toFixed(1)} ms, 100 products ${small.open.toFixed(1)} ms, ratio ${(large.open / small.open).toFixed(2)}`,
-  );
-  console.log(
-    `scan to cart: 20,000 products median ${median(large.scans).toFixed(1)} ms, worst ${large.scans.at(-1)?.toFixed(1)} ms; ` +
-      `100 products median ${median(small.scans).toFixed(1)} ms; one frame is 16.7 ms`,
-  );
+  const [small, large] = [await measure(SIZES[0], pageRoot), await measure(SIZES[1], pageRoot)];
+  const row = (label: string, pick: (figures: Figures) => number) =>
+    console.log(`  ${label.padEnd(44)} ${ms(pick(small)).padStart(10)} ${ms(pick(large)).padStart(10)}   x${(pick(large) / pick(small)).toFixed(1)}`);
+  console.log(`Counter sale screen in Chromium, ${SIZES[0]} against ${SIZES[1].toLocaleString("en-IN")} products`);
+  console.log(`  ${"".padEnd(44)} ${"100".padStart(10)} ${"20,000".padStart(10)}   ratio`);
+  row("first opening of the screen", (figures) => figures.firstOpen);
+  row("  products.list alone, first call", (figures) => figures.firstList);
+  row(`opening after a sale (median of ${REOPENINGS})`, (figures) => figures.openAfterSale);
+  row(`  products.list alone after a sale`, (figures) => figures.listAfterSale);
+  for (const [label, figures] of [["100", small], ["20,000", large]] as const) {
+    const frames = figures.scans.map((scan) => scan.frames);
+    const count = (n: number) => frames.filter((value) => value === n).length;
+    console.log(
+      `scan to cart, ${label} products, ${figures.scans.length} scans: frames before the line shows ${frames.join(" ")} ` +
+        `(${count(0)} in the first frame, ${count(1)} one frame late, worst ${Math.max(...frames)}); ` +
+        `key handling median ${ms(median(figures.scans.map((scan) => scan.handling)))}, worst ${ms(Math.max(...figures.scans.map((scan) => scan.handling)))}; ` +
+        `line in the page median ${ms(median(figures.scans.map((scan) => scan.inDom)))}, ` +
+        `painting frame starts median ${ms(median(figures.scans.map((scan) => scan.shown)))}, worst ${ms(Math.max(...figures.scans.map((scan) => scan.shown)))}`,
+    );
+  }
 } finally {
   fs.rmSync(pageRoot, { recursive: true, force: true });
 }

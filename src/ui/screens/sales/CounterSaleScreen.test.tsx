@@ -201,4 +201,61 @@ describe("CounterSaleScreen", () => {
     expect(within(cart()).getByText("₹ 32.00 / strip")).toBeTruthy();
     await waitFor(() => expect(document.activeElement).toBe(field));
   });
+
+  it("keeps the checkout open while the sale is being completed, and closes it otherwise back to the scan field", async () => {
+    const { orvane } = await road();
+    await seed(orvane);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The real save, started only once the test has looked at the dialog while it waits.
+    const api = { ...orvane, counter: { save: async (sale: never) => (await held, orvane.counter.save(sale)) } } as OrvaneApi;
+    const { user } = renderPage(
+      <Routes>
+        <Route path="/counter-sale" element={<CounterSaleScreen />} />
+        <Route path="/invoices/:id" element={<Address />} />
+      </Routes>,
+      { api, path: "/counter-sale" },
+    );
+    const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    await user.type(field, "8901{Enter}");
+
+    await user.keyboard("{F9}");
+    let dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(field));
+
+    await user.click(screen.getByRole("button", { name: /^Charge / }));
+    dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    await user.click(within(dialog).getByRole("button", { name: "Close checkout" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await user.keyboard("{F9}");
+    dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    await user.click(within(dialog).getByRole("button", { name: "Complete sale" }));
+    await waitFor(() => expect(within(dialog).getByRole("button", { name: "Completing…" })).toBeTruthy());
+    const closers = ["Close checkout", "Back to sale"].map((name) => within(dialog).getByRole("button", { name }) as HTMLButtonElement);
+    expect(closers.map((button) => button.disabled)).toEqual([true, true]);
+    await user.keyboard("{Escape}");
+    await user.click(dialog.parentElement as HTMLElement);
+    expect(screen.getByRole("dialog", { name: "Complete sale" })).toBe(dialog);
+    release();
+    await screen.findByText(/^At \/invoices\/\d+$/);
+  });
+
+  it("hands the focus back to the scan field when a line's edit block is folded with the focus inside", async () => {
+    const { user, field } = await openCounter();
+    await user.type(field, "8901{Enter}");
+    const fold = within(cart()).getByText("Edit price, unit");
+    await user.click(fold);
+    const price = within(cart()).getByRole("spinbutton", { name: "Price" });
+    await user.click(price);
+    await user.clear(price);
+    await user.type(price, "35");
+    expect(document.activeElement).toBe(price);
+    await user.click(fold);
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    await user.keyboard("8901{Enter}");
+    expect(quantities()).toEqual(["1", "1"]);
+  });
 });
