@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, photograph, startDevice, type Device } from "./device.js";
@@ -101,7 +102,7 @@ describe("sales screens in the browser", () => {
     await photograph(page, "receipt-preview");
     await preview.getByRole("button", { name: "Print…" }).click();
     expect((await printed).ok()).toBe(true);
-    await preview.getByText("Print dialog requested. Choose a printer to finish.").waitFor();
+    await preview.getByText("Print dialog requested. Choose a printer in Android to finish.").waitFor();
     await page.keyboard.press("Escape");
     await preview.waitFor({ state: "detached" });
     expect(new URL(page.url()).hash).toMatch(/^#\/invoices\/\d+$/);
@@ -195,6 +196,13 @@ describe("sales screens in the browser", () => {
     await page.getByRole("heading", { name: "Quotes" }).waitFor();
     const row = page.getByRole("row", { name: /QUO-/ });
     await row.waitFor();
+    const download = page.waitForEvent("download");
+    await row.getByRole("button", { name: "Download PDF" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^QUO-.+\.pdf$/);
+    expect(fs.readFileSync(await file.path()).subarray(0, 4).toString("latin1")).toBe("%PDF");
+    await page.getByText(`Quotation saved to ${file.suggestedFilename()}`).waitFor();
+    expect(await row.getByRole("button", { name: "Download PDF" }).isEnabled()).toBe(true);
     await photograph(page, "quote-list");
     await row.getByRole("button", { name: "Convert" }).click();
     await page.getByRole("article").waitFor();
@@ -208,6 +216,83 @@ describe("sales screens in the browser", () => {
       return { id: await window.orvane.quotes.convert(quote.id), invoices: (await window.orvane.invoices.list({})).length };
     });
     expect(again).toEqual({ id: invoiceId, invoices: 1 });
+  });
+
+  it("sells a line in its larger pack, then splits the shortage of its batch across batches", async () => {
+    const page = await openPage();
+    await seed(page);
+    const amoxicillin = await page.evaluate(async () => {
+      const orvane = window.orvane;
+      const id = await orvane.products.save({
+        name: "Amoxicillin 250",
+        unit: "strip",
+        alternate_unit: "box",
+        alternate_unit_multiplier: 10,
+        selling_price: 12,
+        tax_rate: 0,
+        stock_qty: 12,
+        track_batches: 1,
+        opening_batch_number: "A-EARLY",
+        opening_expiry_date: "2027-03-31",
+      } as never);
+      await orvane.products.adjustStock({ id, quantity: 30, batch_number: "A-LATE", expiry_date: "2027-09-30", selling_price: 13 });
+      return id;
+    });
+    await page.evaluate(() => (window.location.hash = "#/invoices/new"));
+    await page.getByRole("combobox", { name: "Client" }).selectOption({ label: "Mehta Traders · Mehta & Sons" });
+    await chooseItem(page, 1, "Amoxicillin");
+    const batch = page.getByRole("combobox", { name: "Batch for line 1" });
+    expect(await batch.locator("option:checked").innerText()).toMatch(/^A-EARLY · #\d+ · 12 strip · ₹ 12\.00$/);
+
+    await page.getByRole("combobox", { name: "Unit" }).selectOption({ label: "box (10 strip)" });
+    expect(await page.getByRole("spinbutton", { name: "Rate", exact: true }).inputValue()).toBe("120");
+    await page.getByRole("spinbutton", { name: "Quantity" }).fill("2");
+    const section = page.getByRole("region", { name: /^Line items/ });
+    const row = section.getByRole("listitem").filter({ has: batch });
+    await row.getByText("₹ 240.00").waitFor();
+    await row.getByText("Requested quantity exceeds this batch.").waitFor();
+    await photograph(page, "invoice-editor-pack-shortage");
+
+    await page.getByRole("button", { name: "Split across batches" }).click();
+    await page.getByRole("combobox", { name: "Batch for line 2" }).waitFor();
+    const lines = await section.getByRole("listitem").evaluateAll((items) =>
+      items.map((item) => {
+        const field = (name: string) => (item.querySelector(`[aria-label="${name}"]`) as HTMLInputElement).value;
+        const choice = (select: Element | null) => (select as HTMLSelectElement).selectedOptions[0].text;
+        return [field("Quantity"), choice(item.querySelector("label select")), choice(item.querySelectorAll("select")[1]).split(" · ")[0]];
+      }),
+    );
+    expect(lines).toEqual([
+      ["12", "strip", "A-EARLY"],
+      ["8", "strip", "A-LATE"],
+    ]);
+    expect(await page.getByText("Requested quantity exceeds this batch.").count()).toBe(0);
+    await page.getByText("2 lines · ₹ 248.00").waitFor();
+    await photograph(page, "invoice-editor-split");
+
+    await page.getByRole("button", { name: "Save invoice" }).first().click();
+    await page.getByRole("article").getByText("₹ 248.00").first().waitFor();
+    const saved = await page.evaluate(async (id) => {
+      const [invoice] = await window.orvane.invoices.list({});
+      const full = await window.orvane.invoices.get(invoice.id);
+      const batches = await window.orvane.products.batches(id, true);
+      return {
+        items: full?.items.map((item) => [item.quantity, item.unit_name, item.unit_price]),
+        batches: batches.map((row) => [row.batch_number, row.quantity]),
+      };
+    }, amoxicillin);
+    expect(saved.items).toEqual([
+      [12, "strip", 12],
+      [8, "strip", 13],
+    ]);
+    expect(saved.batches).toEqual([
+      ["A-EARLY", 0],
+      ["A-LATE", 22],
+    ]);
+    await photograph(page, "invoice-view");
+    await page.getByRole("button", { name: "Record payment" }).click();
+    await page.getByRole("dialog", { name: /^Record payment · INV-/ }).waitFor();
+    await photograph(page, "invoice-payment-form");
   });
 
   it("restores the draft of a half-filled invoice after a reload", async () => {

@@ -69,83 +69,85 @@ export function InvoiceList() {
         emptyDescription="Create a new invoice or change the filters."
       >
         {() => (
-          <table ref={tableRef} className={styles.table}>
-            <thead>
-              <tr>
-                <th scope="col">Invoice</th>
-                <th scope="col">Client</th>
-                <th scope="col">Date</th>
-                <th scope="col">Due</th>
-                <th scope="col" className={styles.money}>Total</th>
-                <th scope="col" className={styles.money}>Balance</th>
-                <th scope="col">Status</th>
-                <th scope="col">
-                  <span className={styles.hidden}>Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
-              {items.map((item) => {
-                const invoice = rows[item.index] as Invoice;
-                const returned = invoice.return_status !== undefined && invoice.return_status !== "none";
-                return (
-                  <tr
-                    key={invoice.id}
-                    data-index={item.index}
-                    ref={virtual.measureElement}
-                    className={styles.row}
-                    onDoubleClick={() => navigate(`/invoices/${invoice.id}`)}
-                  >
-                    <td data-label="Invoice" className={styles.primary}>
-                      <strong>{invoice.invoice_number}</strong>
-                    </td>
-                    <td data-label="Client">
-                      {invoice.client_name}
-                      {invoice.is_walk_in ? <span className={styles.sub}>Receipt {invoice.invoice_number}</span> : null}
-                    </td>
-                    <td data-label="Date">{formatDate(invoice.date)}</td>
-                    <td data-label="Due">{formatDate(invoice.due_date)}</td>
-                    <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
-                      {formatMoney(invoice.total)}
-                      {returned ? (
-                        <span className={styles.sub}>Net {formatMoney(Math.max(0, number(invoice.total) - number(invoice.returned_amount)))}</span>
-                      ) : null}
-                    </td>
-                    <td data-label="Balance" className={styles.money}>
-                      {formatMoney(invoice.balance)}
-                    </td>
-                    <td data-label="Status">
-                      <DocumentStatus document={invoice} />
-                    </td>
-                    <td className={styles.actions}>
-                      <Button variant="secondary" onClick={() => navigate(`/invoices/${invoice.id}`)}>
-                        Open
-                      </Button>
-                      {!returned ? (
-                        <>
-                          <Button variant="ghost" onClick={() => navigate(`/invoices/${invoice.id}/edit`)}>
-                            Edit
-                          </Button>
-                          <ConfirmButton
-                            variant="danger-ghost"
-                            message={`Delete ${invoice.invoice_number}? This cannot be undone.`}
-                            onConfirm={async () => {
-                              await api.invoices.remove(invoice.id);
-                              reload();
-                            }}
-                          >
-                            Delete
-                          </ConfirmButton>
-                        </>
-                      ) : null}
-                    </td>
-                  </tr>
-                );
-              })}
-              {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
-            </tbody>
-          </table>
+          <div className={styles.scroller}>
+            <table ref={tableRef} className={styles.table}>
+              <thead>
+                <tr>
+                  <th scope="col">Invoice</th>
+                  <th scope="col">Client</th>
+                  <th scope="col">Date</th>
+                  <th scope="col">Due</th>
+                  <th scope="col" className={styles.money}>Total</th>
+                  <th scope="col" className={styles.money}>Balance</th>
+                  <th scope="col">Status</th>
+                  <th scope="col">
+                    <span className={styles.hidden}>Actions</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
+                {items.map((item) => {
+                  const invoice = rows[item.index] as Invoice;
+                  const returned = invoice.return_status !== undefined && invoice.return_status !== "none";
+                  return (
+                    <tr
+                      key={invoice.id}
+                      data-index={item.index}
+                      ref={virtual.measureElement}
+                      className={styles.row}
+                      onDoubleClick={() => navigate(`/invoices/${invoice.id}`)}
+                    >
+                      <td data-label="Invoice" className={styles.primary}>
+                        <strong>{invoice.invoice_number}</strong>
+                      </td>
+                      <td data-label="Client">
+                        {invoice.client_name}
+                        {invoice.is_walk_in ? <span className={styles.sub}>Receipt {invoice.invoice_number}</span> : null}
+                      </td>
+                      <td data-label="Date">{formatDate(invoice.date)}</td>
+                      <td data-label="Due">{formatDate(invoice.due_date)}</td>
+                      <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
+                        {formatMoney(invoice.total)}
+                        {returned ? (
+                          <span className={styles.sub}>Net {formatMoney(Math.max(0, number(invoice.total) - number(invoice.returned_amount)))}</span>
+                        ) : null}
+                      </td>
+                      <td data-label="Balance" className={styles.money}>
+                        {formatMoney(invoice.balance)}
+                      </td>
+                      <td data-label="Status">
+                        <DocumentStatus document={invoice} />
+                      </td>
+                      <td className={styles.actions}>
+                        <Button variant="secondary" onClick={() => navigate(`/invoices/${invoice.id}`)}>
+                          Open
+                        </Button>
+                        {!returned ? (
+                          <>
+                            <Button variant="ghost" onClick={() => navigate(`/invoices/${invoice.id}/edit`)}>
+                              Edit
+                            </Button>
+                            <ConfirmButton
+                              variant="danger-ghost"
+                              message={`Delete ${invoice.invoice_number}? This cannot be undone.`}
+                              onConfirm={async () => {
+                                await api.invoices.remove(invoice.id);
+                                reload();
+                              }}
+                            >
+                              Delete
+                            </ConfirmButton>
+                          </>
+                        ) : null}
+                      </td>
+                    </tr>
+                  );
+                })}
+                {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
+              </tbody>
+            </table>
+          </div>
         )}
       </ListContent>
     </div>

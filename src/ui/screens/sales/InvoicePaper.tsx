@@ -100,17 +100,33 @@ export function InvoicePaper({ invoice, company }: InvoicePaperProps) {
                     </span>
                   ) : null}
                 </td>
-                {pharmacy ? <td className={styles.lots}>{line.print_lots || "—"}</td> : null}
+                {pharmacy ? (
+                  <td data-label="Batch / Expiry" className={styles.lots}>
+                    {line.print_lots || "—"}
+                  </td>
+                ) : null}
                 {print.showQuantity ? (
-                  <td className={styles.number}>
+                  <td data-label="Qty" className={styles.number}>
                     {number(line.quantity)} {text(line.unit_name)}
                   </td>
                 ) : null}
-                {pharmacy ? <td className={`${styles.number} ${styles.lots}`}>{line.print_mrp || "—"}</td> : null}
-                <td className={styles.number}>{money(line.unit_price)}</td>
-                <td className={styles.number}>{number(line.discount_percent)}%</td>
-                <td className={styles.number}>{number(line.tax_rate)}%</td>
-                <td className={styles.number}>{money(line.total)}</td>
+                {pharmacy ? (
+                  <td data-label="MRP*" className={`${styles.number} ${styles.lots}`}>
+                    {line.print_mrp || "—"}
+                  </td>
+                ) : null}
+                <td data-label="Rate" className={styles.number}>
+                  {money(line.unit_price)}
+                </td>
+                <td data-label="Disc." className={styles.number}>
+                  {number(line.discount_percent)}%
+                </td>
+                <td data-label="Tax" className={styles.number}>
+                  {number(line.tax_rate)}%
+                </td>
+                <td data-label="Amount" className={`${styles.number} ${styles.lineTotal}`}>
+                  {money(line.total)}
+                </td>
               </tr>
             ))}
           </tbody>

@@ -19,7 +19,7 @@ export function QuoteList() {
   const api = useOrvane();
   const navigate = useNavigate();
   const [search, setSearch] = useState("");
-  const { rows, loading, error: loadError, more, reload } = useDocumentPages(api.quotes.list, { search }, search);
+  const { rows, loading, error: loadError, more, reload, clearError } = useDocumentPages(api.quotes.list, { search }, search);
   const [error, setError] = useState("");
   const [success, setSuccess] = useState("");
   const [downloading, setDownloading] = useState<number | null>(null);
@@ -40,6 +40,7 @@ export function QuoteList() {
   const download = async (quote: Quote) => {
     setDownloading(quote.id);
     setError("");
+    clearError();
     setSuccess("");
     try {
       const saved = (await api.files.saveQuotePdf(quote.id)) as { canceled?: boolean; filePath?: string } | undefined;
@@ -78,62 +79,64 @@ export function QuoteList() {
       </div>
       <ListContent loading={loading} empty={rows.length === 0} emptyTitle="No quotes found" emptyDescription="Create a quote for your next opportunity.">
         {() => (
-          <table className={styles.table}>
-            <thead>
-              <tr>
-                <th scope="col">Quote</th>
-                <th scope="col">Client</th>
-                <th scope="col">Date</th>
-                <th scope="col">Valid until</th>
-                <th scope="col" className={styles.money}>Total</th>
-                <th scope="col">Status</th>
-                <th scope="col">
-                  <span className={styles.hidden}>Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((quote) => (
-                <tr key={quote.id} className={styles.row}>
-                  <td data-label="Quote" className={styles.primary}>
-                    <strong>{quote.quote_number}</strong>
-                  </td>
-                  <td data-label="Client">{String(quote.client_name ?? "")}</td>
-                  <td data-label="Date">{formatDate(quote.date)}</td>
-                  <td data-label="Valid until">{formatDate(quote.valid_until)}</td>
-                  <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
-                    {formatMoney(quote.total)}
-                  </td>
-                  <td data-label="Status">
-                    <StatusBadge value={quote.status} />
-                  </td>
-                  <td className={styles.actions}>
-                    <Button variant="secondary" disabled={downloading !== null} onClick={() => void download(quote)}>
-                      {downloading === quote.id ? "Downloading…" : "Download PDF"}
-                    </Button>
-                    {quote.converted_invoice_id ? null : (
-                      <Button variant="secondary" onClick={() => void convert(quote)}>
-                        Convert
-                      </Button>
-                    )}
-                    <Button variant="ghost" onClick={() => navigate(`/quotes/${quote.id}/edit`)}>
-                      Edit
-                    </Button>
-                    <ConfirmButton
-                      variant="danger-ghost"
-                      message={`Delete ${quote.quote_number}?`}
-                      onConfirm={async () => {
-                        await api.quotes.remove(quote.id);
-                        reload();
-                      }}
-                    >
-                      Delete
-                    </ConfirmButton>
-                  </td>
+          <div className={styles.scroller}>
+            <table className={styles.table}>
+              <thead>
+                <tr>
+                  <th scope="col">Quote</th>
+                  <th scope="col">Client</th>
+                  <th scope="col">Date</th>
+                  <th scope="col">Valid until</th>
+                  <th scope="col" className={styles.money}>Total</th>
+                  <th scope="col">Status</th>
+                  <th scope="col">
+                    <span className={styles.hidden}>Actions</span>
+                  </th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {rows.map((quote) => (
+                  <tr key={quote.id} className={styles.row}>
+                    <td data-label="Quote" className={styles.primary}>
+                      <strong>{quote.quote_number}</strong>
+                    </td>
+                    <td data-label="Client">{String(quote.client_name ?? "")}</td>
+                    <td data-label="Date">{formatDate(quote.date)}</td>
+                    <td data-label="Valid until">{formatDate(quote.valid_until)}</td>
+                    <td data-label="Total" className={`${styles.money} ${styles.emphasis}`}>
+                      {formatMoney(quote.total)}
+                    </td>
+                    <td data-label="Status">
+                      <StatusBadge value={quote.status} />
+                    </td>
+                    <td className={styles.actions}>
+                      <Button variant="secondary" disabled={downloading !== null} onClick={() => void download(quote)}>
+                        {downloading === quote.id ? "Downloading…" : "Download PDF"}
+                      </Button>
+                      {quote.converted_invoice_id ? null : (
+                        <Button variant="secondary" onClick={() => void convert(quote)}>
+                          Convert
+                        </Button>
+                      )}
+                      <Button variant="ghost" onClick={() => navigate(`/quotes/${quote.id}/edit`)}>
+                        Edit
+                      </Button>
+                      <ConfirmButton
+                        variant="danger-ghost"
+                        message={`Delete ${quote.quote_number}?`}
+                        onConfirm={async () => {
+                          await api.quotes.remove(quote.id);
+                          reload();
+                        }}
+                      >
+                        Delete
+                      </ConfirmButton>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         )}
       </ListContent>
       <div ref={end} aria-hidden="true" />

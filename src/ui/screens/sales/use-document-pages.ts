@@ -14,11 +14,13 @@ export interface DocumentPages<Row> {
   more: () => void;
   /** Loads the first page again at once, with the current filter. */
   reload: () => void;
+  /** Hides the last failure's message. */
+  clearError: () => void;
 }
 
 /**
  * A document list loaded page by page for a filter. A change of the filter waits 180 ms; an answer that
- * arrives after a newer change (or reload) began is dropped.
+ * arrives after a newer change (or reload) began is dropped. A failure's message stays until the next failure.
  */
 export function useDocumentPages<Filter extends object, Row extends { id: number }>(
   list: (filter: Filter & { limit: number; offset: number }) => Promise<Row[]>,
@@ -47,7 +49,6 @@ export function useDocumentPages<Filter extends object, Row extends { id: number
         const shown = new Set(previous.map((row) => row.id));
         return [...previous, ...page.filter((row) => !shown.has(row.id))];
       });
-      setError("");
     } catch (failure) {
       if (mine !== generation.current) return;
       state.current.fetching = false;
@@ -77,5 +78,7 @@ export function useDocumentPages<Filter extends object, Row extends { id: number
 
   const reload = useCallback(() => void fetchPage(true), [fetchPage]);
 
-  return { rows, loading, error, more, reload };
+  const clearError = useCallback(() => setError(""), []);
+
+  return { rows, loading, error, more, reload, clearError };
 }
