@@ -97,6 +97,14 @@ describe("counter sale lines in the browser", () => {
     const total = "₹ 897.40";
     await cart.getByRole("button", { name: `Charge ${total}` }).waitFor();
     await photograph(page, "counter-lines-wholesale");
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.getByRole("button", { name: /^View current sale/ }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Back to products" }).evaluate((button) => document.activeElement === button)).toBe(true);
+    await lines.nth(3).getByRole("button", { name: "Edit price, unit & batch" }).click();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await photograph(page, "counter-lines-cart-panel");
+    await page.getByRole("button", { name: "Back to products" }).click();
+    await page.setViewportSize({ width: 1366, height: 768 });
 
     await field.click();
     await page.keyboard.press("F9");

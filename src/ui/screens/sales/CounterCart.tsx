@@ -59,6 +59,7 @@ export function CounterCart({ sale, wide, lastKey, lineActions, ...props }: Coun
         <summary>
           <span className={styles.customer}>{sale.client?.name ?? WALK_IN}</span>
           <span className={styles.level}>{sale.tier === "wholesale" ? "Wholesale" : "Retail"} pricing</span>
+          <Icon name="chevron" className={styles.chevron} />
         </summary>
         <div className={styles.detailsBody}>
           <label className={styles.field}>

@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent, type Ref } from "react";
+import { memo, useId, useState, type KeyboardEvent, type Ref } from "react";
 import { readDetails } from "../../../documents/details.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
@@ -6,7 +6,6 @@ import type { BatchAvailability } from "../sales-lines.js";
 import styles from "./CounterCartLine.module.css";
 import { number, type CartLine, type CounterProduct } from "./counter-cart.js";
 import type { LineUnit } from "./counter-sale-state.js";
-import { foldHandsBack } from "./counter-view.js";
 
 export interface CounterCartLineProps {
   line: CartLine;
@@ -23,10 +22,13 @@ export interface CounterCartLineProps {
   onBatch: (key: number, batchId: number) => void;
   onSplit: (key: number) => void;
   onRemove: (key: number) => void;
-  /** The edit is done (Enter in a field, or its block folded with the focus inside): back to the scan field. */
+  /** The edit is done (Enter in a field, or its block folded): back to the scan field. */
   onDone: () => void;
   quantityRef?: Ref<HTMLInputElement>;
 }
+
+/** A date kept on one line: no-break spaces between its day, month and year. */
+const unbroken = (text: string) => text.replaceAll(" ", "\u00a0");
 
 /** One line of the current sale: its quantity stepper up front, price, unit and batch folded away. */
 export const CounterCartLine = memo(function CounterCartLine(props: CounterCartLineProps) {
@@ -40,6 +42,8 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
   const own = rows?.find((row) => row.id === Number(line.batch_id));
   const short = own !== undefined && quantity * multiplier > own.available;
   const pack = product?.alternate_unit ?? "";
+  const [editing, setEditing] = useState(false);
+  const editId = useId();
   const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter") {
       event.preventDefault();
@@ -61,7 +65,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
           {hasBatch ? (
             <span className={styles.meta}>
               Batch {line.batch_number}
-              {line.expiry_date ? ` · Expiry ${formatDate(line.expiry_date)}` : ""}
+              {line.expiry_date ? ` · Expiry\u00a0${unbroken(formatDate(line.expiry_date))}` : ""}
             </span>
           ) : null}
         </div>
@@ -113,9 +117,22 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
           <Icon name="trash" />
         </button>
       </div>
-      <details className={styles.more} onToggle={foldHandsBack(props.onDone)}>
-        <summary>Edit price, unit{hasBatch ? " & batch" : ""}</summary>
-        <div className={styles.moreBody}>
+      <button
+        type="button"
+        className={styles.edit}
+        aria-expanded={editing}
+        aria-controls={editing ? editId : undefined}
+        onClick={() => {
+          // Folding the block ends the edit: the focus must not stay on a control the next scan cannot use.
+          if (editing) props.onDone();
+          setEditing(!editing);
+        }}
+      >
+        Edit price, unit{hasBatch ? " & batch" : ""}
+        <Icon name="chevron" className={styles.chevron} />
+      </button>
+      {editing ? (
+        <div id={editId} className={styles.more}>
           <p className={styles.full}>{line.description}</p>
           {hasBatch && product && rows ? (
             <>
@@ -137,7 +154,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
               <p className={styles.meta}>{number(line.mrp) > 0 ? `MRP ${formatMoney(line.mrp, symbol)} / ${unit}` : "MRP not set"}</p>
             </>
           ) : null}
-          <label className={styles.field}>
+          <label className={`${styles.field} ${styles.half}`}>
             <span>Unit</span>
             {pack && product ? (
               <select
@@ -152,7 +169,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
               <span className={styles.unitName}>{unit}</span>
             )}
           </label>
-          <label className={styles.field}>
+          <label className={`${styles.field} ${styles.half}`}>
             <span>Price</span>
             <input
               type="number"
@@ -166,7 +183,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
             />
           </label>
         </div>
-      </details>
+      ) : null}
       {short && own ? (
         <div className={styles.short} role="status">
           <span>
