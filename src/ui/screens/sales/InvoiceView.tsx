@@ -95,7 +95,12 @@ export function InvoiceView() {
     <div className={styles.view}>
       <PageHeader
         title={invoice.invoice_number}
-        description={`Issued ${formatDate(invoice.date)} · Due ${formatDate(invoice.due_date)}`}
+        description={
+          <>
+            <span className={styles.nowrap}>Issued {formatDate(invoice.date)}</span> ·{" "}
+            <span className={styles.nowrap}>Due {formatDate(invoice.due_date)}</span>
+          </>
+        }
         actions={
           <>
             <Button variant="ghost" onClick={() => navigate("/invoices")}>
