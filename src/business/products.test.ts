@@ -30,6 +30,24 @@ describe("product list", () => {
     expect(listed("za")).toEqual([...ascending].reverse());
   });
 
+  it("keeps the platform's natural order, ties in id order, when names change between lists", () => {
+    const db = openShop();
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+    const byCollator = () => {
+      const rows = db.db.prepare("SELECT id, name FROM products ORDER BY id").all();
+      return rows.sort((a, b) => collator.compare(String(a.name), String(b.name))).map((row) => row.id);
+    };
+    const listed = (sort?: string) => (db.request("products:list", { sort }) as Payload[]).map((row) => row.id);
+    const ids = ["Item 10", "Item 9", "item 9", "Zinc", "apple", "Äpple", "Item 09", "Item 9"].map((name) => db.saveProduct({ name }));
+    expect(listed()).toEqual(byCollator());
+
+    db.saveProduct({ id: ids[3], name: "Item 9b" });
+    db.saveProduct({ name: "Item 1" });
+    db.saveProduct({ name: "apple" });
+    expect(listed()).toEqual(byCollator());
+    expect(listed("za")).toEqual(byCollator().reverse());
+  });
+
   it("searches name, sku and barcode with the text bound, so % and _ still act as wildcards", () => {
     const db = openShop();
     db.saveProduct({ name: "Cream 50g" });

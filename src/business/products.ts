@@ -39,21 +39,51 @@ function matchesLetter(name: unknown, letter: string): boolean {
 }
 
 /**
+ * Each name's place in natural order, names the collator holds equal sharing one. The collator's
+ * comparisons are most of a list's sorting, so the places are kept while every listed name has one.
+ */
+let namePlaces = new Map<string, number>();
+
+function placesOf(names: string[]): Map<string, number> {
+  if (names.every((name) => namePlaces.has(name))) return namePlaces;
+  const distinct = [...new Set(names)].sort(nameOrder.compare);
+  const places = new Map<string, number>();
+  let place = 0;
+  distinct.forEach((name, index) => {
+    if (index > 0 && nameOrder.compare(distinct[index - 1], name) !== 0) place += 1;
+    places.set(name, place);
+  });
+  namePlaces = places;
+  return places;
+}
+
+/**
  * Natural order of names, case and accents ignored; "za" reverses all of it. The sort is stable, so
  * equal names keep the id order of the query, which the replica reads as creation order.
  */
 function sortByName(rows: Row[], descending: boolean): Row[] {
-  rows.sort((a, b) => nameOrder.compare(String(a.name), String(b.name)));
-  return descending ? rows.reverse() : rows;
+  const names = rows.map((row) => String(row.name));
+  const places = placesOf(names);
+  const placed = rows.map((row, index) => ({ row, place: places.get(names[index]) as number }));
+  placed.sort((a, b) => a.place - b.place);
+  const sorted = placed.map((entry) => entry.row);
+  return descending ? sorted.reverse() : sorted;
 }
 
+/** Adds the batch figures to the product's own row, which the list's query made for this answer alone. */
 function withBatchSummary(product: Row, batches: Row[]): Row {
-  const stocked = batches.filter((batch) => Number(batch.quantity) > 0);
-  const dated = stocked
-    .map((batch) => batch.expiry_date)
-    .filter((expiry): expiry is string => typeof expiry === "string" && expiry !== "")
-    .sort();
-  return { ...product, batches, active_batch_count: stocked.length, nearest_expiry: dated[0] ?? null };
+  let stocked = 0;
+  let nearest: string | null = null;
+  for (const batch of batches) {
+    if (!(Number(batch.quantity) > 0)) continue;
+    stocked += 1;
+    const expiry = batch.expiry_date;
+    if (typeof expiry === "string" && expiry !== "" && (nearest === null || expiry < nearest)) nearest = expiry;
+  }
+  product.batches = batches;
+  product.active_batch_count = stocked;
+  product.nearest_expiry = nearest;
+  return product;
 }
 
 /**
