@@ -1,15 +1,16 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
-import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { useMediaQuery } from "../../shell/useMediaQuery.js";
 import type { SalesBatch } from "../sales-lines.js";
 import { BatchChooser } from "./BatchChooser.js";
 import { CheckoutDialog } from "./CheckoutDialog.js";
-import { CounterCart, lineCount } from "./CounterCart.js";
+import { CounterBottomBar } from "./CounterBottomBar.js";
+import { CounterCart } from "./CounterCart.js";
 import { CounterCatalogue } from "./CounterCatalogue.js";
+import { CounterNotice } from "./CounterNotice.js";
 import { receivedLast, remainingStock, type CounterProduct } from "./counter-cart.js";
-import { useCounterKeys } from "./counter-keys.js";
+import { useCounterHostEvents, useCounterKeys } from "./counter-keys.js";
 import { useCounterSale } from "./counter-sale-state.js";
 import { useFocusAfterDraw, useKeyboardOpen, useRevealLine } from "./counter-view.js";
 import styles from "./CounterSaleScreen.module.css";
@@ -122,19 +123,7 @@ export function CounterSaleScreen() {
     focus("quantity");
   };
 
-  const hostEvents = useRef({ back: () => switchPanel("products"), closeBatch: actions.closeChooser });
-  hostEvents.current = { back: () => switchPanel("products"), closeBatch: actions.closeChooser };
-  useEffect(() => {
-    const onBack = () => hostEvents.current.back();
-    const onCloseBatch = () => hostEvents.current.closeBatch();
-    window.addEventListener("orvane:counter-back", onBack);
-    window.addEventListener("orvane:counter-close-batch", onCloseBatch);
-    return () => {
-      window.removeEventListener("orvane:counter-back", onBack);
-      window.removeEventListener("orvane:counter-close-batch", onCloseBatch);
-    };
-  }, []);
-
+  useCounterHostEvents(() => switchPanel("products"), actions.closeChooser);
   useCounterKeys(checkout !== null || chooser !== null, { toScan, editLast, clear, charge: openCheckout });
 
   if (loading) return <LoadingIndicator />;
@@ -146,36 +135,28 @@ export function CounterSaleScreen() {
   return (
     <div className={styles.screen} data-bar={bar ? "true" : undefined}>
       {sale.error ? (
-        <Notice type="error" className={styles.notice}>
-          <span>{sale.error}</span>
-          <button
-            type="button"
-            className={styles.dismiss}
-            aria-label="Dismiss error"
-            onClick={() => {
-              actions.dismissError();
-              backToScan();
-            }}
-          >
-            ×
-          </button>
-        </Notice>
+        <CounterNotice
+          type="error"
+          dismissLabel="Dismiss error"
+          onDismiss={() => {
+            actions.dismissError();
+            backToScan();
+          }}
+        >
+          {sale.error}
+        </CounterNotice>
       ) : null}
       {sale.info ? (
-        <Notice type="info" className={styles.notice}>
-          <span>{sale.info}</span>
-          <button
-            type="button"
-            className={styles.dismiss}
-            aria-label="Dismiss message"
-            onClick={() => {
-              actions.dismissInfo();
-              backToScan();
-            }}
-          >
-            ×
-          </button>
-        </Notice>
+        <CounterNotice
+          type="info"
+          dismissLabel="Dismiss message"
+          onDismiss={() => {
+            actions.dismissInfo();
+            backToScan();
+          }}
+        >
+          {sale.info}
+        </CounterNotice>
       ) : null}
       <div className={styles.panels}>
         {wide || panel === "products" ? (
@@ -214,14 +195,7 @@ export function CounterSaleScreen() {
         ) : null}
       </div>
       {bar && !keyboardOpen ? (
-        <div className={styles.bottomBar}>
-          <button ref={barButton} type="button" className={styles.bar} onClick={() => switchPanel("cart")}>
-            <span>View current sale</span>
-            <span className={styles.barFigures}>
-              {lineCount(cart.length)} · {sale.money(sale.totals.total)}
-            </span>
-          </button>
-        </div>
+        <CounterBottomBar lines={cart.length} total={sale.money(sale.totals.total)} button={barButton} onOpen={() => switchPanel("cart")} />
       ) : null}
       {chooser ? (
         <BatchChooser

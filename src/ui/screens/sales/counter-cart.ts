@@ -19,7 +19,7 @@ export interface LastAdded {
 }
 
 /** How many cards the catalogue shows at most. */
-export const CARD_LIMIT = 30;
+const CARD_LIMIT = 30;
 
 export const number = (value: unknown) => {
   const read = Number(value);

@@ -33,3 +33,19 @@ export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
     return () => document.removeEventListener("keydown", onKey);
   }, [blocked]);
 }
+
+/** The host's counter events (for example its back gesture), listened to while the screen is open. */
+export function useCounterHostEvents(back: () => void, closeBatch: () => void) {
+  const current = useRef({ back, closeBatch });
+  current.current = { back, closeBatch };
+  useEffect(() => {
+    const onBack = () => current.current.back();
+    const onCloseBatch = () => current.current.closeBatch();
+    window.addEventListener("orvane:counter-back", onBack);
+    window.addEventListener("orvane:counter-close-batch", onCloseBatch);
+    return () => {
+      window.removeEventListener("orvane:counter-back", onBack);
+      window.removeEventListener("orvane:counter-close-batch", onCloseBatch);
+    };
+  }, []);
+}
