@@ -44,6 +44,23 @@ describe("InvoiceList", () => {
     expect(asked[2]).toMatchObject({ status: "paid", search: "tea" });
   });
 
+  it("keeps a failed load's message shown after a later load succeeds", async () => {
+    let failures = 1;
+    const { orvane } = await road((bus) => ({
+      invoke: (channel, ...args) => {
+        if (channel === "data:request" && args[0] === "invoices:list" && failures-- > 0) return Promise.reject(new Error("The business file is busy."));
+        return bus.invoke(channel, ...args);
+      },
+      on: (channel, listener) => bus.on(channel, listener),
+      removeListener: (channel, listener) => bus.removeListener(channel, listener),
+    }));
+    const { user } = renderPage(<InvoiceList />, { api: orvane, path: "/invoices" });
+    expect((await screen.findByRole("alert")).textContent).toBe("The business file is busy.");
+    await user.click(screen.getByRole("button", { name: "Draft" }));
+    await screen.findByText("No invoices found");
+    expect(screen.getByRole("alert").textContent).toBe("The business file is busy.");
+  });
+
   it("shows a counter sale's receipt number and a returned invoice's net, without editing or deleting it", async () => {
     const { orvane } = await road();
     const sale = await orvane.counter.save({ items: [{ description: "Tea", quantity: 2, unit_price: 15 }] });
