@@ -179,6 +179,22 @@ describe("product digests kept between stamped lists", () => {
     else expect(after).toEqual(before);
   });
 
+  it("makes its notes again when the first stamping's transaction rolled them back", () => {
+    const s = shop();
+    const undo = new Error("undo");
+    expect(() =>
+      s.workspace.database.transaction(() => {
+        stamps(s.workspace);
+        throw undo;
+      }),
+    ).toThrow(undo);
+    const before = stamps(s.workspace);
+    write(s.workspace, "counter:save", { items: [saleLine(s.paracetamol, 3)], payment_method: "cash" });
+    const after = stamps(s.workspace);
+    expect(after).toEqual(freshDigests(s.workspace));
+    expect(after).not.toEqual(before);
+  });
+
   it("accepts a save carrying a kept stamp and refuses one taken before the product changed", async () => {
     const s = shop();
     const opened = listed(s.workspace, s.syrup);

@@ -12,23 +12,24 @@ function note(id: string): string {
     WHERE ${id} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${CHANGED} WHERE product_id = ${id});`;
 }
 
-function noteTriggers(table: string, column: string): string[] {
-  const trigger = (suffix: string, event: string, body: string) =>
-    `CREATE TEMP TRIGGER IF NOT EXISTS _sync_v2_digest_${table}_${suffix} AFTER ${event} ON main.${table} BEGIN ${body} END`;
-  return [
-    trigger("i", "INSERT", note(`NEW.${column}`)),
-    trigger("u", "UPDATE", note(`OLD.${column}`) + note(`NEW.${column}`)),
-    trigger("d", "DELETE", note(`OLD.${column}`)),
-  ];
-}
+const TRIGGERS = [
+  ["products", "id"],
+  ["product_batches", "product_id"],
+].flatMap(([table, column]) => [
+  { name: `_sync_v2_digest_${table}_i`, sql: `AFTER INSERT ON main.${table} BEGIN ${note(`NEW.${column}`)} END` },
+  { name: `_sync_v2_digest_${table}_u`, sql: `AFTER UPDATE ON main.${table} BEGIN ${note(`OLD.${column}`)} ${note(`NEW.${column}`)} END` },
+  { name: `_sync_v2_digest_${table}_d`, sql: `AFTER DELETE ON main.${table} BEGIN ${note(`OLD.${column}`)} END` },
+]);
 
 const INSTALL = [
   `CREATE TEMP TABLE IF NOT EXISTS ${CHANGED} (product_id PRIMARY KEY)`,
   `CREATE TEMP TABLE IF NOT EXISTS ${FILL} (id INTEGER PRIMARY KEY CHECK (id = 1), token INTEGER NOT NULL)`,
   `INSERT INTO temp.${FILL} (id, token) SELECT 1, 0 WHERE NOT EXISTS (SELECT 1 FROM temp.${FILL})`,
-  ...noteTriggers("products", "id"),
-  ...noteTriggers("product_batches", "product_id"),
+  ...TRIGGERS.map((trigger) => `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger.name} ${trigger.sql}`),
 ];
+
+const OBJECTS = [CHANGED, FILL, ...TRIGGERS.map((trigger) => trigger.name)];
+const INSTALLED = `SELECT COUNT(*) AS count FROM sqlite_temp_master WHERE name IN (${OBJECTS.map((name) => `'${name}'`).join(", ")})`;
 
 const byConnection = new WeakMap<HostConnection, ProductDigests>();
 
@@ -58,12 +59,11 @@ export class ProductDigests {
     return cache;
   }
 
-  private constructor(private readonly source: DependencySource) {
-    for (const sql of INSTALL) source.db.exec(sql);
-  }
+  private constructor(private readonly source: DependencySource) {}
 
   /** Each id's digest, equal to that of `dependencies(database, "products:save", { id }, hash)`. */
   digestsOf(ids: readonly unknown[]): string[] {
+    this.install();
     this.evictChanged();
     // An id that gathers nothing (zero, empty) always has the digest of nothing gathered.
     const keys = ids.map((id) => dependencyId(id) ?? 0);
@@ -75,6 +75,17 @@ export class ProductDigests {
       this.source.db.prepare(`UPDATE temp.${FILL} SET token = ?`).run(this.token);
     }
     return keys.map((key) => this.digests.get(key) as string);
+  }
+
+  /**
+   * Temporary objects made inside a transaction that is rolled back go with it, and dropping a table
+   * drops its triggers: whatever is missing is made again, and nothing kept is trusted.
+   */
+  private install(): void {
+    const db = this.source.db;
+    if (Number(db.prepare(INSTALLED).get()?.count) === OBJECTS.length) return;
+    for (const sql of INSTALL) db.exec(sql);
+    this.digests.clear();
   }
 
   private evictChanged(): void {
