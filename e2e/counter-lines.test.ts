@@ -71,6 +71,13 @@ describe("counter sale lines in the browser", () => {
     await scan(page, "0077");
     const medicine = lines.nth(2);
     await medicine.getByText("Batch A1 · Expiry 31 Mar 2027").waitFor();
+    // The cart's own list scrolled so that the line that took the scan stands fully in view.
+    const view = await cart.getByRole("list").evaluate((list) => {
+      const outer = list.getBoundingClientRect();
+      const inner = (list.lastElementChild as HTMLElement).getBoundingClientRect();
+      return { scrolled: list.scrollTop > 0, inView: inner.top >= outer.top - 1 && inner.bottom <= outer.bottom + 1 };
+    });
+    expect(view).toEqual({ scrolled: true, inView: true });
     await medicine.getByRole("spinbutton", { name: "Quantity" }).fill("5");
     await medicine.getByText("This batch has only 2 strip left for this line.").waitFor();
     await photograph(page, "counter-lines-shortage");
@@ -104,6 +111,9 @@ describe("counter sale lines in the browser", () => {
     await page.evaluate(() => window.scrollTo(0, 0));
     await photograph(page, "counter-lines-cart-panel");
     await page.getByRole("button", { name: "Back to products" }).click();
+    const bar = page.getByRole("button", { name: /^View current sale/ });
+    await expect.poll(() => bar.evaluate((button) => document.activeElement === button)).toBe(true);
+    expect(await bar.innerText()).toMatch(/4 lines · ₹ 897\.40/);
     await page.setViewportSize({ width: 1366, height: 768 });
 
     await field.click();
