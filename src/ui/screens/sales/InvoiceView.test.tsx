@@ -55,6 +55,32 @@ describe("InvoiceView", () => {
     expect(within(paper).getByText(`Anonymous sale · ${sale.invoice_number}`)).toBeTruthy();
   });
 
+  it("keeps the receipt dialog open while printing, with both close buttons disabled", async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { orvane } = await road((bus) => ({
+      invoke: (channel, ...args) => (channel === "receipt:print" ? held.then(() => true) : bus.invoke(channel, ...args)),
+      on: (channel, listener) => bus.on(channel, listener),
+      removeListener: (channel, listener) => bus.removeListener(channel, listener),
+    }));
+    const sale = await orvane.counter.save({ items: [{ description: "Tea", quantity: 2, unit_price: 15 }] });
+    const { user } = openView(orvane, `/invoices/${sale.id}?receipt=1`);
+    const dialog = await screen.findByRole("dialog", { name: "Receipt preview" });
+    await within(dialog).findByTitle("Receipt preview · 80 mm");
+    await user.click(within(dialog).getByRole("button", { name: "Print…" }));
+
+    expect(within(dialog).getByRole("button", { name: "Opening…" })).toBeTruthy();
+    const closers = within(dialog).getAllByRole("button", { name: "Close" }) as HTMLButtonElement[];
+    expect(closers.map((button) => button.disabled)).toEqual([true, true]);
+    expect((within(dialog).getByRole("combobox", { name: "Paper width" }) as HTMLSelectElement).disabled).toBe(true);
+    await user.keyboard("{Escape}");
+    expect(screen.getByRole("dialog", { name: "Receipt preview" })).toBeTruthy();
+
+    release();
+    await within(dialog).findByText("Print dialog requested. Choose a printer in Android to finish.");
+    expect(closers.map((button) => button.disabled)).toEqual([false, false]);
+  });
+
   it("offers each action only when the invoice allows it", async () => {
     const { orvane } = await road();
     const client = await orvane.clients.save({ name: "Asha" });
