@@ -102,7 +102,7 @@ describe("sales screens in the browser", () => {
     await photograph(page, "receipt-preview");
     await preview.getByRole("button", { name: "Print…" }).click();
     expect((await printed).ok()).toBe(true);
-    await preview.getByText("Print dialog requested. Choose a printer in Android to finish.").waitFor();
+    await preview.getByText("Print dialog requested. Choose a printer to finish.").waitFor();
     await page.keyboard.press("Escape");
     await preview.waitFor({ state: "detached" });
     expect(new URL(page.url()).hash).toMatch(/^#\/invoices\/\d+$/);

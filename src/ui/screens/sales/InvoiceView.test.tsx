@@ -77,7 +77,7 @@ describe("InvoiceView", () => {
     expect(screen.getByRole("dialog", { name: "Receipt preview" })).toBeTruthy();
 
     release();
-    await within(dialog).findByText("Print dialog requested. Choose a printer in Android to finish.");
+    await within(dialog).findByText("Print dialog requested. Choose a printer to finish.");
     expect(closers.map((button) => button.disabled)).toEqual([false, false]);
   });
 

@@ -90,7 +90,7 @@ export function ReceiptPrintDialog({ invoiceId, onClose }: ReceiptPrintDialogPro
     setSuccess("");
     try {
       await api.receipts.print({ id: invoiceId, paperWidth: width, deviceName: printer });
-      setSuccess("Print dialog requested. Choose a printer in Android to finish.");
+      setSuccess("Print dialog requested. Choose a printer to finish.");
     } catch (failure) {
       setError(messageOf(failure, "The receipt could not be printed."));
     } finally {
@@ -129,8 +129,8 @@ export function ReceiptPrintDialog({ invoiceId, onClose }: ReceiptPrintDialogPro
               </select>
             </label>
             <p className={styles.help}>
-              Choose your printer in Android’s print dialog. A compatible Android print service may be needed for your receipt printer;
-              pairing Bluetooth alone does not guarantee printing support.
+              Choose your printer in the print dialog. A receipt printer needs its driver installed on this computer; pairing Bluetooth
+              alone does not guarantee printing support.
             </p>
           </div>
           <div className={styles.preview}>
