@@ -99,6 +99,9 @@ describe("sales screens in the browser", () => {
     await frame.waitFor();
     expect(await frame.getAttribute("sandbox")).toBe("");
     await expect.poll(() => frame.contentFrame().locator("body").innerText()).toContain("Paracetamol 500");
+    // The receipt's own stylesheet applies inside the preview: amounts stand at the right of their rows.
+    const totalRow = frame.contentFrame().locator(".row").last();
+    expect(await totalRow.evaluate((row) => getComputedStyle(row).display)).toBe("flex");
     await photograph(page, "receipt-preview");
     await preview.getByRole("button", { name: "Print…" }).click();
     expect((await printed).ok()).toBe(true);

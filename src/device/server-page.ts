@@ -4,9 +4,14 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { LaunchGuard } from "./server-guard.js";
 
-/** The page may load its own files and inline pictures, connect only to this server and frame only its prints. */
+/**
+ * The page may load its own files and inline pictures, connect only to this server and frame only its prints.
+ * Inline styles are allowed because a receipt preview is an inline frame that inherits this policy and
+ * carries its own stylesheet; the frame is sandboxed, so it still runs no script.
+ */
 export const PAGE_POLICY = [
   "default-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "connect-src 'self'",
   "frame-src 'self'",
