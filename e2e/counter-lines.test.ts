@@ -116,7 +116,16 @@ describe("counter sale lines in the browser", () => {
     expect(await bar.innerText()).toMatch(/4 lines · ₹ 897\.40/);
     await page.setViewportSize({ width: 1366, height: 768 });
 
-    await field.click();
+    await page.getByRole("button", { name: "Choose batch" }).click();
+    const chooser = page.getByRole("dialog", { name: "Choose batch · Amoxicillin 250" });
+    const early = chooser.getByRole("button", { name: /^A1 #\d+/ });
+    expect(await early.innerText()).toContain("Allocated in this sale");
+    expect(await early.isDisabled()).toBe(true);
+    expect(await chooser.getByRole("button", { name: /^B2 #\d+/ }).innerText()).toMatch(/7 strip available[\s\S]*Expiry 30 Sep 2027/);
+    await photograph(page, "counter-batch-chooser");
+    await chooser.getByRole("button", { name: "Close" }).click();
+    await expect.poll(focused).toBe(true);
+
     await page.keyboard.press("F9");
     const dialog = page.getByRole("dialog", { name: "Complete sale" });
     await dialog.getByRole("button", { name: "Close checkout" }).waitFor();
