@@ -139,6 +139,20 @@ describe("InvoiceView", () => {
     expect((await orvane.invoices.get(id))?.balance).toBe(300);
   });
 
+  it("shows a refused payment inside the open form, which keeps what was typed", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    const id = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Repair", quantity: 1, unit_price: 500 }] });
+    const { user } = openView(orvane, `/invoices/${id}`);
+    await user.click(await screen.findByRole("button", { name: "Record payment" }));
+    const form = screen.getByRole("dialog", { name: /^Record payment · INV-/ });
+    // Another counter takes most of the balance while this form is open.
+    await orvane.invoices.addPayment({ invoice_id: id, amount: 400, method: "cash" });
+    await user.click(within(form).getByRole("button", { name: "Record payment" }));
+    expect((await within(form).findByRole("alert")).textContent).toBe("Payment cannot exceed the outstanding balance.");
+    expect((within(form).getByRole("spinbutton", { name: "Amount *" }) as HTMLInputElement).value).toBe("500");
+  });
+
   it("says so when the invoice does not exist", async () => {
     const { orvane } = await road();
     openView(orvane, "/invoices/987654");

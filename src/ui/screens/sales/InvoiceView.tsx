@@ -27,6 +27,7 @@ export function InvoiceView() {
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
   const [paying, setPaying] = useState(false);
+  const [paymentError, setPaymentError] = useState("");
   const receipt = query.get("receipt") === "1";
   const [printing, setPrinting] = useState(receipt);
 
@@ -69,6 +70,11 @@ export function InvoiceView() {
     }
   };
 
+  const openPayment = () => {
+    setPaymentError("");
+    setPaying(true);
+  };
+
   const pay = async (payment: PaymentRecord) => {
     setBusy(true);
     try {
@@ -76,7 +82,9 @@ export function InvoiceView() {
       setPaying(false);
       await load();
     } catch (failure) {
-      setMessage(messageOf(failure, "The payment could not be recorded."));
+      const refusal = messageOf(failure, "The payment could not be recorded.");
+      setMessage(refusal);
+      setPaymentError(refusal);
     } finally {
       setBusy(false);
     }
@@ -124,7 +132,7 @@ export function InvoiceView() {
                 Edit
               </Button>
             ) : null}
-            {Number(invoice.balance) > 0 && open ? <Button onClick={() => setPaying(true)}>Record payment</Button> : null}
+            {Number(invoice.balance) > 0 && open ? <Button onClick={openPayment}>Record payment</Button> : null}
           </>
         }
       />
@@ -176,6 +184,7 @@ export function InvoiceView() {
           invoiceNumber={invoice.invoice_number}
           balance={Number(invoice.balance)}
           busy={busy}
+          error={paymentError}
           onSubmit={pay}
           onClose={() => setPaying(false)}
         />

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from "react";
 import type { PaymentForm as PaymentRecord } from "../../../app/contract.js";
 import { todayIso } from "../../shell/format.js";
 import { Modal } from "../../shell/Modal.js";
+import { Notice } from "../../shell/Notice.js";
 import { PaymentFields, type PaymentEntry } from "../entry/PaymentFields.js";
 import styles from "../entry/PaymentFields.module.css";
 
@@ -10,6 +11,8 @@ export interface PaymentFormProps {
   invoiceNumber: string;
   balance: number;
   busy: boolean;
+  /** The last refusal, shown inside the form too: the page's own message line is behind the dialog. */
+  error?: string;
   /** Resolves when the payment is recorded; a refusal leaves the form open. */
   onSubmit: (payment: PaymentRecord) => Promise<void>;
   onClose: () => void;
@@ -25,7 +28,7 @@ const METHODS = [
 ] as const;
 
 /** A payment against the invoice's balance, filled with the whole balance. */
-export function PaymentForm({ invoiceId, invoiceNumber, balance, busy, onSubmit, onClose }: PaymentFormProps) {
+export function PaymentForm({ invoiceId, invoiceNumber, balance, busy, error, onSubmit, onClose }: PaymentFormProps) {
   const [form, setForm] = useState<PaymentEntry>({ amount: String(balance), date: todayIso(), method: "bank_transfer", reference: "", notes: "" });
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -34,6 +37,7 @@ export function PaymentForm({ invoiceId, invoiceNumber, balance, busy, onSubmit,
   return (
     <Modal title={`Record payment · ${invoiceNumber}`} onClose={onClose}>
       <form className={styles.form} onSubmit={submit}>
+        {error ? <Notice type="error">{error}</Notice> : null}
         <PaymentFields
           value={form}
           onChange={setForm}
