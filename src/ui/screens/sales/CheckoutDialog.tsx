@@ -31,15 +31,13 @@ export interface CheckoutDialogProps {
 /** The last look at the sale: payment method and totals, then one press completes it. */
 export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving, empty, error, onComplete, onClose }: CheckoutDialogProps) {
   const [own, setOwn] = useState("");
-  const [submitting, setSubmitting] = useState(false);
+  // Set the moment a submission starts, before the saving flag can be drawn.
   const guard = useRef(false);
-  const busy = saving || submitting;
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (guard.current || saving || empty) return;
     guard.current = true;
-    setSubmitting(true);
     setOwn("");
     try {
       await onComplete(print);
@@ -47,13 +45,12 @@ export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving
       setOwn(messageOf(failure, "The sale could not be completed. Please try again."));
     } finally {
       guard.current = false;
-      setSubmitting(false);
     }
   };
   const shown = error || own;
   // Neither Escape, the backdrop nor a button leaves the dialog while the sale is being completed.
   const close = () => {
-    if (!busy && !guard.current) onClose();
+    if (!saving && !guard.current) onClose();
   };
 
   return (
