@@ -8,7 +8,7 @@ import { hash } from "../src/sync/catalogue.js";
 import { dependencies } from "../src/sync/dependencies.js";
 import { ReplicaDatabase } from "../src/sync/replica.js";
 import { OfflineWorkspace } from "../src/sync/workspace.js";
-import { bestOf } from "./measure.js";
+import { bestOf, report } from "./measure.js";
 
 const PRODUCTS = 20_000;
 const CLIENTS = 200;
@@ -62,7 +62,7 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { label: "products:list, 20,000 products", area: "products", seed: CATALOGUE, runs: 3, sampled: 20_000 },
+  { label: "products:list, 20,000 products", area: "products", seed: CATALOGUE, runs: 5, sampled: 20_000 },
   { label: "invoices:list, 5,000 invoices", area: "invoices", seed: CATALOGUE + invoices(5_000), runs: 3, sampled: 5_000 },
   { label: "invoices:list, 50,000 invoices", area: "invoices", seed: CATALOGUE + invoices(50_000), runs: 1, sampled: 5_000 },
 ];
@@ -77,13 +77,12 @@ function benchCase({ label, area, seed, runs, sampled }: Case): void {
     seeded.close();
     const database = new ReplicaDatabase("orvane.sqlite");
     const workspace = new OfflineWorkspace({ database });
-    const scope = { epoch: workspace.epoch, mode: "local" };
     const action = `${area}:list`;
     const list = () => workspace.replica.request(action, {}) as { id: unknown }[];
     const records = list().length;
 
     const plain = bestOf(runs, () => void list());
-    const bulk = bestOf(runs, () => void workspace.request(action, {}, scope));
+    const bulk = firstStamping(action, runs);
     const sample = list().slice(0, sampled);
     const digests = bestOf(1, () => {
       for (const record of sample) dependencies(database, `${area}:save`, { id: record.id }, hash);
@@ -96,8 +95,102 @@ function benchCase({ label, area, seed, runs, sampled }: Case): void {
         `stamped together ${bulk.toFixed(0).padStart(6)} ms (x${(bulk / plain).toFixed(2)}); ` +
         `together ${(single / bulk).toFixed(1)} times faster`,
     );
+    if (area === "products") benchKept(workspace, bulk, runs);
     workspace.dispose();
     database.close();
+  } finally {
+    host.closeAll();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The list's first stamping on a connection, when no digest is kept yet; the opening is not timed. */
+function firstStamping(action: string, runs: number): number {
+  let best = Infinity;
+  for (let run = 0; run < runs; run += 1) {
+    const database = new ReplicaDatabase("orvane.sqlite");
+    const workspace = new OfflineWorkspace({ database });
+    best = Math.min(best, bestOf(1, () => void workspace.request(action, {}, { epoch: workspace.epoch, mode: "local" })));
+    workspace.dispose();
+    database.close();
+  }
+  return best;
+}
+
+/**
+ * The product list stamped again with its kept digests: unchanged, and after a one-line counter sale of
+ * a tracked product (the sale itself not timed). Timed by turns with the plain list, so that the
+ * machine's slower and faster moments fall on all alike.
+ */
+function benchKept(workspace: OfflineWorkspace, fresh: number, runs: number): void {
+  const scope = { epoch: workspace.epoch, mode: "local" };
+  const plain = () => void workspace.replica.request("products:list", {});
+  const stamped = () => void workspace.request("products:list", {}, scope);
+  const product = (workspace.replica.request("products:list", {}) as { id: unknown; track_batches: unknown }[]).find(
+    (record) => record.track_batches === 1,
+  );
+  const sale = { items: [{ product_id: product?.id, description: "Strip", quantity: 1, unit_price: 20, tax_rate: 12 }], payment_method: "cash" };
+  stamped();
+  let [list, unchanged, afterSale] = [Infinity, Infinity, Infinity];
+  for (let run = 0; run < runs; run += 1) {
+    list = Math.min(list, bestOf(1, plain));
+    unchanged = Math.min(unchanged, bestOf(1, stamped));
+    workspace.request("counter:save", sale, scope);
+    afterSale = Math.min(afterSale, bestOf(1, stamped));
+  }
+  const figure = (label: string, ms: number) =>
+    `${label} ${ms.toFixed(0).padStart(6)} ms (x${(ms / list).toFixed(2)}; ${(fresh / ms).toFixed(1)} times faster than afresh)`;
+  console.log(
+    `${"".padEnd(40)} kept digests: list ${list.toFixed(0).padStart(6)} ms; ${figure("stamped again", unchanged)}; ` +
+      figure("after a one-line sale", afterSale),
+  );
+}
+
+const SAVES = 40;
+const LINES = 10;
+
+/** A workspace over a fresh replica holding a client and ten products, two of them tracked in batches. */
+function invoiceShop(file: string): { database: ReplicaDatabase; workspace: OfflineWorkspace; save: () => void } {
+  const database = new ReplicaDatabase(file);
+  const workspace = new OfflineWorkspace({ database });
+  const client = workspace.replica.request("clients:save", { name: "Asha Traders" });
+  const products = Array.from({ length: LINES }, (_, index) =>
+    workspace.replica.request("products:save", {
+      name: `Item ${index + 1}`,
+      selling_price: 15 + index,
+      tax_rate: 12,
+      stock_qty: 1_000_000,
+      track_batches: index < 2,
+      opening_batch_number: index < 2 ? "Lot 1" : "",
+    }),
+  );
+  const items = products.map((product, index) => ({ product_id: product, description: `Item ${index + 1}`, quantity: 1 + (index % 3), unit_price: 15 + index, tax_rate: 12 }));
+  const save = () => void workspace.replica.request("invoices:save", { client_id: client, status: "sent", date: "2025-03-04", items });
+  return { database, workspace, save };
+}
+
+/**
+ * What the notes of changed products cost a journaled ten-line invoice save: a replica whose product
+ * list was stamped (so its connection notes product writes) against one whose list never was.
+ */
+function benchNotes(): void {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-"));
+  const host = new NodeHost({ root });
+  try {
+    installNative(host);
+    const noting = invoiceShop("noting.sqlite");
+    const plain = invoiceShop("plain.sqlite");
+    noting.workspace.request("products:list", {}, { epoch: noting.workspace.epoch, mode: "local" });
+    let [withNotes, without] = [Infinity, Infinity];
+    for (let round = 0; round < 9; round += 1) {
+      withNotes = Math.min(withNotes, bestOf(1, () => Array.from({ length: SAVES }, noting.save)));
+      without = Math.min(without, bestOf(1, () => Array.from({ length: SAVES }, plain.save)));
+    }
+    report(`${LINES}-line invoice save x${SAVES}, noting/not noting`, withNotes, without);
+    for (const shop of [noting, plain]) {
+      shop.workspace.dispose();
+      shop.database.close();
+    }
   } finally {
     host.closeAll();
     fs.rmSync(root, { recursive: true, force: true });
@@ -107,4 +200,5 @@ function benchCase({ label, area, seed, runs, sampled }: Case): void {
 /** A guarded list answered plain, stamped record by record, and stamped with its records digested together. */
 export function benchStamping(): void {
   for (const entry of CASES) benchCase(entry);
+  benchNotes();
 }
