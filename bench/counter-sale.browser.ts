@@ -44,9 +44,16 @@ function openCounter(page: Page): Promise<number> {
   );
 }
 
+/** Lets the dashboard the page opens on finish its own calls, so that a first measurement does not queue behind them. */
+async function settled(page: Page): Promise<Page> {
+  await page.getByText("Loading…").first().waitFor({ state: "detached" });
+  return page;
+}
+
 async function leaveCounter(page: Page): Promise<void> {
   await page.evaluate(() => (window.location.hash = "#/"));
   await page.getByRole("heading", { level: 1 }).first().waitFor();
+  await settled(page);
 }
 
 /** A one-line counter sale of an untracked product, as the shop makes between two openings of the screen. */
@@ -141,9 +148,9 @@ function scanned(products: number): number[] {
 
 async function measure(products: number, pageRoot: string): Promise<Figures> {
   // The first call of a fresh device process, without the screen around it.
-  const firstList = await withSeededPage(seed(products), pageRoot, listProducts);
+  const firstList = await withSeededPage(seed(products), pageRoot, async (page) => listProducts(await settled(page)));
   return withSeededPage(seed(products), pageRoot, async (page) => {
-    const firstOpen = await openCounter(page);
+    const firstOpen = await openCounter(await settled(page));
     const openings: number[] = [];
     const lists: number[] = [];
     for (let run = 0; run < REOPENINGS; run += 1) {
