@@ -42,10 +42,14 @@ function mapStrings(value: unknown, change: (text: string) => string): unknown {
     return copy ?? value;
   }
   if (value !== null && typeof value === "object" && [Object.prototype, null].includes(Object.getPrototypeOf(value))) {
+    const record = value as Record<string, unknown>;
     let copy: Record<string, unknown> | undefined;
-    for (const [key, item] of Object.entries(value)) {
-      const mapped = mapStrings(item, change);
-      if (mapped !== item) (copy ??= { ...(value as Record<string, unknown>) })[key] = mapped;
+    // A plain loop: list answers hold tens of thousands of records, and entry arrays per record add up.
+    for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue;
+      const item = record[key];
+      const mapped = typeof item === "number" || typeof item === "boolean" || item === null ? item : mapStrings(item, change);
+      if (mapped !== item) (copy ??= { ...record })[key] = mapped;
     }
     return copy ?? value;
   }
