@@ -31,6 +31,16 @@ function openView(orvane: OrvaneApi, path: string) {
 const address = () => screen.getByTestId("address").textContent;
 const buttons = () => screen.getAllByRole("button").map((button) => button.getAttribute("aria-label") ?? button.textContent);
 
+/** An invoice of 500 to Asha, open on its view with the payment form shown. */
+async function openPaymentForm() {
+  const { orvane } = await road();
+  const client = await orvane.clients.save({ name: "Asha" });
+  const id = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Repair", quantity: 1, unit_price: 500 }] });
+  const { user } = openView(orvane, `/invoices/${id}`);
+  await user.click(await screen.findByRole("button", { name: "Record payment" }));
+  return { orvane, id, user, form: screen.getByRole("dialog", { name: /^Record payment · INV-/ }) };
+}
+
 describe("InvoiceView", () => {
   it("opens the receipt dialog from the address at the saved width, and closing it leaves the plain address", async () => {
     const { orvane } = await road();
@@ -116,12 +126,7 @@ describe("InvoiceView", () => {
   });
 
   it("records a payment from a form filled with the balance, refusing an amount of 0", async () => {
-    const { orvane } = await road();
-    const client = await orvane.clients.save({ name: "Asha" });
-    const id = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Repair", quantity: 1, unit_price: 500 }] });
-    const { user } = openView(orvane, `/invoices/${id}`);
-    await user.click(await screen.findByRole("button", { name: "Record payment" }));
-    const form = screen.getByRole("dialog", { name: /^Record payment · INV-/ });
+    const { orvane, id, user, form } = await openPaymentForm();
     const amount = within(form).getByRole("spinbutton", { name: "Amount *" }) as HTMLInputElement;
     expect(amount.value).toBe("500");
     expect(document.activeElement).toBe(amount);
@@ -140,12 +145,7 @@ describe("InvoiceView", () => {
   });
 
   it("shows a refused payment inside the open form, which keeps what was typed", async () => {
-    const { orvane } = await road();
-    const client = await orvane.clients.save({ name: "Asha" });
-    const id = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Repair", quantity: 1, unit_price: 500 }] });
-    const { user } = openView(orvane, `/invoices/${id}`);
-    await user.click(await screen.findByRole("button", { name: "Record payment" }));
-    const form = screen.getByRole("dialog", { name: /^Record payment · INV-/ });
+    const { orvane, id, user, form } = await openPaymentForm();
     // Another counter takes most of the balance while this form is open.
     await orvane.invoices.addPayment({ invoice_id: id, amount: 400, method: "cash" });
     await user.click(within(form).getByRole("button", { name: "Record payment" }));
