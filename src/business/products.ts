@@ -88,17 +88,19 @@ function withBatchSummary(product: Row, batches: Row[]): Row {
 
 /**
  * Matching products with their batches. Batches are read for all listed products at once; a product
- * whose stock is not yet covered by batches goes through `listBatches`, which covers it.
+ * whose stock is not yet covered by batches goes through `listBatches`, which covers it. `only`, given
+ * by code and never by a filter, restricts the list to those product ids.
  */
-export function listProducts(database: OrvaneDatabase, filter: Payload): Row[] {
+export function listProducts(database: OrvaneDatabase, filter: Payload, only?: readonly number[]): Row[] {
   const search = searchClause(filter, PRODUCT_SEARCH);
   const attention = attentionClause(filter.attention, database.today());
+  const restriction = only === undefined ? "1 = 1" : "p.id IN (SELECT value FROM json_each(?))";
   const selected = database.db
     .prepare(
       `SELECT p.* FROM products p WHERE ${visibilityClause(filter, "p")} AND ${search.sql} AND ${attention.sql}
-       ORDER BY id`,
+       AND ${restriction} ORDER BY id`,
     )
-    .all(...search.params, ...attention.params);
+    .all(...search.params, ...attention.params, ...(only === undefined ? [] : [JSON.stringify(only)]));
   const letter = cleanText(filter.letter).toUpperCase();
   const kept = letter === "" ? selected : selected.filter((product) => matchesLetter(product.name, letter));
   const products = sortByName(kept, filter.sort === "za");

@@ -1,5 +1,6 @@
-import type { HostConnection } from "../host/connection.js";
+import type { HostConnection, Row } from "../host/connection.js";
 import { roundMoney } from "../business/money.js";
+import { listProducts } from "../business/products.js";
 import { READS, WRITES } from "./actions.js";
 import {
   RECORD_TABLES,
@@ -274,13 +275,27 @@ export class ReplicaController {
     const all = action === "products:list";
     const id = isRecord(payload) ? Number(payload.id) : Number.NaN;
     if (!all && !Number.isInteger(id)) return;
+    this.coverStock(all ? undefined : [id]);
+  }
+
+  /**
+   * The active products of these ids as a list without filter holds them, their uncovered stock moved
+   * into batches first; a product's coverage depends on its own rows alone.
+   */
+  listSomeProducts(ids: readonly number[]): Row[] {
+    this.coverStock(ids);
+    return listProducts(this.business, {}, ids);
+  }
+
+  /** Repairs the tracked products among these ids, or all of them, in creation order and runs of ids. */
+  private coverStock(only: readonly number[] | undefined): void {
     const rows = this.db
       .prepare(
         `SELECT p.id, p.stock_qty, COALESCE((SELECT SUM(b.quantity) FROM product_batches b WHERE b.product_id = p.id), 0) AS covered
-         FROM products p WHERE p.track_batches = 1${all ? "" : " AND p.id = ?"}
+         FROM products p WHERE p.track_batches = 1${only === undefined ? "" : " AND p.id IN (SELECT value FROM json_each(?))"}
          ORDER BY p.sync_order, p.id`,
       )
-      .all(...(all ? [] : [id]));
+      .all(...(only === undefined ? [] : [JSON.stringify(only)]));
     // The same arithmetic as the coverage repair itself, so a covered product never yields an empty operation.
     const uncovered = rows
       .filter((row) => roundMoney(Number(row.stock_qty) - roundMoney(row.covered)) > 0)

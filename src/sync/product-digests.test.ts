@@ -16,6 +16,7 @@ interface Shop {
   vendor: number;
   paracetamol: number;
   syrup: number;
+  consultation: number;
 }
 
 /** A device linked to a service whose canonical base holds a tracked product in two batches, an untracked one and a service. */
@@ -41,9 +42,9 @@ function shop(): Shop {
     items: [{ product_id: paracetamol, description: "Paracetamol 500", quantity: 20, unit_price: 11, tax_rate: 12, batch_number: "PCM-2", batch_mode: "new" }],
   });
   const syrup = Number(base.request("products:save", { name: "Cough Syrup", selling_price: 95, tax_rate: 18, stock_qty: 20 }));
-  base.request("products:save", { name: "Consultation", kind: "service", selling_price: 200, tax_rate: 18 });
+  const consultation = Number(base.request("products:save", { name: "Consultation", kind: "service", selling_price: 200, tax_rate: 18 }));
   const workspace = new OfflineWorkspace({ database: service.device("device.sqlite", "DEVIC").business });
-  return { service, workspace, vendor, paracetamol, syrup };
+  return { service, workspace, vendor, paracetamol, syrup, consultation };
 }
 
 function list(workspace: OfflineWorkspace): Row[] {
@@ -64,6 +65,12 @@ function freshDigests(workspace: OfflineWorkspace): Record<number, unknown> {
   return Object.fromEntries(ids.map((id) => [id, dependencies(workspace.database, "products:save", { id }, hash).digest]));
 }
 
+/** The stamped list as computed afresh, past every kept answer and digest, as the text a page receives. */
+function freshList(workspace: OfflineWorkspace): string {
+  const rows = workspace.replica.request("products:list", {}) as Row[];
+  return JSON.stringify(rows.map((row) => ({ ...row, _sync_base: dependencies(workspace.database, "products:save", { id: row.id }, hash).digest })));
+}
+
 function write(workspace: OfflineWorkspace, action: string, payload: Record<string, unknown>): unknown {
   return workspace.request(action, payload, SCOPE);
 }
@@ -72,10 +79,17 @@ function saleLine(product: number, quantity: number, extra: Record<string, unkno
   return { product_id: product, description: "Line", quantity, unit_price: 20, tax_rate: 12, ...extra };
 }
 
-type Change = [label: string, change: (shop: Shop) => unknown, changesStamps: boolean];
+/** Saves a listed product with its stamp, as its form would, with some fields changed. */
+function saveListed(s: Shop, id: number, changes: Record<string, unknown>): unknown {
+  const { name, kind, purchase_price, selling_price, tax_rate, stock_qty, track_batches, _sync_base } = listed(s.workspace, id);
+  return write(s.workspace, "products:save", { id, name, kind, purchase_price, selling_price, tax_rate, stock_qty, track_batches, _sync_base, ...changes });
+}
+
+/** What a change does to the stamps, and whether the kept product list still serves the untouched products' rows. */
+type Change = [label: string, change: (shop: Shop) => unknown, changesStamps: boolean, keepsRows: boolean];
 
 const CHANGES: Change[] = [
-  ["a counter sale taking stock from a batch", (s) => write(s.workspace, "counter:save", { items: [saleLine(s.paracetamol, 3)], payment_method: "cash" }), true],
+  ["a counter sale taking stock from a batch", (s) => write(s.workspace, "counter:save", { items: [saleLine(s.paracetamol, 3)], payment_method: "cash" }), true, true],
   [
     "a purchase received into a batch",
     (s) =>
@@ -84,21 +98,30 @@ const CHANGES: Change[] = [
         items: [{ product_id: s.paracetamol, description: "Paracetamol 500", quantity: 10, unit_price: 11, tax_rate: 12, batch_number: "PCM-2" }],
       }),
     true,
+    true,
   ],
-  ["a stock adjustment into a new batch", (s) => write(s.workspace, "products:adjust-stock", { id: s.paracetamol, quantity: 5, reason: "recount", batch_number: "PCM-3" }), true],
+  ["a stock adjustment into a new batch", (s) => write(s.workspace, "products:adjust-stock", { id: s.paracetamol, quantity: 5, reason: "recount", batch_number: "PCM-3" }), true, true],
   [
     "a batch price change",
     (s) => write(s.workspace, "products:batch-prices", { id: (listed(s.workspace, s.paracetamol).batches as Row[])[0].id, selling_price: 22 }),
     true,
-  ],
-  [
-    "a product save with its listed stamp",
-    (s) => {
-      const { id, selling_price, tax_rate, stock_qty, _sync_base } = listed(s.workspace, s.syrup);
-      return write(s.workspace, "products:save", { id, name: "Cough Syrup 100 ml", selling_price, tax_rate, stock_qty, _sync_base });
-    },
     true,
   ],
+  ["a product save with its listed stamp", (s) => saveListed(s, s.syrup, { selling_price: 99 }), true, true],
+  ["a rename that moves the product's place", (s) => saveListed(s, s.syrup, { name: "Zinc Syrup" }), true, false],
+  ["a new product", (s) => write(s.workspace, "products:save", { name: "Antacid Gel", selling_price: 60, tax_rate: 12, stock_qty: 4 }), true, false],
+  ["an archived product", (s) => write(s.workspace, "products:archive", { id: s.syrup }), true, true],
+  [
+    "a product restored after a list without it",
+    (s) => {
+      write(s.workspace, "products:archive", { id: s.syrup });
+      expect(listed(s.workspace, s.syrup)).toBeUndefined();
+      return write(s.workspace, "products:restore", { id: s.syrup });
+    },
+    true,
+    false,
+  ],
+  ["a deleted product", (s) => expect(write(s.workspace, "products:delete", { id: s.consultation })).toBe(true), true, true],
   [
     "a GST correction applied",
     (s) => {
@@ -106,15 +129,16 @@ const CHANGES: Change[] = [
       return write(s.workspace, "products:tax-apply", { token: preview.token });
     },
     true,
+    true,
   ],
   [
     "a tracked product's stock raised, then covered by the list's own repair",
     (s) => {
-      const { id, name, purchase_price, selling_price, tax_rate, _sync_base } = listed(s.workspace, s.paracetamol);
-      write(s.workspace, "products:save", { id, name, purchase_price, selling_price, tax_rate, stock_qty: 80, track_batches: true, _sync_base });
+      saveListed(s, s.paracetamol, { stock_qty: 80 });
       const batches = listed(s.workspace, s.paracetamol).batches as Row[];
       expect(batches.map((batch) => [batch.batch_number, batch.quantity])).toContainEqual(["Opening stock", 30]);
     },
+    true,
     true,
   ],
   [
@@ -125,6 +149,7 @@ const CHANGES: Change[] = [
       expect((await refusal(Promise.resolve().then(() => write(s.workspace, "counter:save", sale)))).message).toMatch(/^Not enough stock/);
     },
     false,
+    true,
   ],
   [
     "a list stamped inside a write that then rolls back",
@@ -141,6 +166,23 @@ const CHANGES: Change[] = [
       ).toThrow(undo);
     },
     false,
+    false,
+  ],
+  [
+    "a list leaving out a product archived inside a write that then rolls back",
+    (s) => {
+      const database = s.workspace.database;
+      const undo = new Error("undo");
+      expect(() =>
+        database.transaction(() => {
+          database.rawPrepare("UPDATE products SET is_active = 0 WHERE id = ?").run(s.syrup);
+          expect(listed(s.workspace, s.syrup)).toBeUndefined();
+          throw undo;
+        }),
+      ).toThrow(undo);
+    },
+    false,
+    false,
   ],
   [
     "a change of another device applied by reconciling the feed",
@@ -153,6 +195,7 @@ const CHANGES: Change[] = [
       expect(s.workspace.replica.status()).toMatchObject({ cursor: 2, conflict: null });
     },
     true,
+    true,
   ],
   [
     "a write of a second connection to the same file",
@@ -162,6 +205,7 @@ const CHANGES: Change[] = [
       second.close();
     },
     true,
+    false,
   ],
 ];
 
@@ -209,5 +253,54 @@ describe("product digests kept between stamped lists", () => {
     });
     expect(write(s.workspace, "products:save", form(reopened))).toBe(s.syrup);
     expect(listed(s.workspace, s.syrup)).toMatchObject({ name: "Cough Syrup 100 ml", selling_price: 99, stock_qty: 18 });
+  });
+});
+
+describe("the product list kept between calls", () => {
+  it.each(CHANGES)("answers the list as computed afresh after %s", async (_label, change, _changesStamps, keepsRows) => {
+    const s = shop();
+    const before = list(s.workspace);
+    expect(JSON.stringify(before)).toBe(freshList(s.workspace));
+    expect(list(s.workspace)).toEqual(before);
+
+    await change(s);
+    const after = list(s.workspace);
+    expect(JSON.stringify(after)).toBe(freshList(s.workspace));
+    const served = after.filter((row) => before.includes(row));
+    if (keepsRows) expect(served.length).toBeGreaterThan(0);
+    else expect(served).toEqual([]);
+  });
+
+  const TIES: [label: string, change: (s: Shop, ties: number[]) => unknown][] = [
+    ["the middle one sold", (s, ties) => write(s.workspace, "counter:save", { items: [saleLine(ties[1], 1)], payment_method: "cash" })],
+    ["the middle one saved unrenamed", (s, ties) => saveListed(s, ties[1], { selling_price: 41 })],
+    ["the first one archived", (s, ties) => write(s.workspace, "products:archive", { id: ties[0] })],
+  ];
+
+  it.each(TIES)("keeps products of equal names in creation order after %s", (_label, change) => {
+    const s = shop();
+    const ties = ["amla juice", "Amla Juice", "AMLA JUICE", "Amla juice"].map((name, index) =>
+      Number(write(s.workspace, "products:save", { name, selling_price: 40 + index, tax_rate: 12, stock_qty: 10 })),
+    );
+    const order = (rows: Row[]) => rows.filter((row) => ties.includes(Number(row.id))).map((row) => ties.indexOf(Number(row.id)));
+    expect(order(list(s.workspace))).toEqual([0, 1, 2, 3]);
+
+    change(s, ties);
+    const after = list(s.workspace);
+    expect(JSON.stringify(after)).toBe(freshList(s.workspace));
+    expect(order(after)).toEqual(order(after).slice().sort());
+  });
+
+  it("answers a new list each time whose kept rows and batches refuse to change", () => {
+    const s = shop();
+    const first = list(s.workspace);
+    const second = list(s.workspace);
+    expect(second).not.toBe(first);
+    second.pop();
+    expect(list(s.workspace)).toHaveLength(first.length);
+    const product = first.find((row) => row.id === s.paracetamol) as Row;
+    expect(() => Object.assign(product, { name: "Changed" })).toThrow(TypeError);
+    expect(() => (product.batches as Row[]).pop()).toThrow(TypeError);
+    expect(() => Object.assign((product.batches as Row[])[0], { quantity: 0 })).toThrow(TypeError);
   });
 });

@@ -43,11 +43,16 @@ const STATE = `SELECT (SELECT data_version FROM pragma_data_version) AS version,
  * rows this connection writes, and only those are digested again; a commit of another connection shows
  * in `data_version` and drops them all. The token of the last fill lives in a temporary row, so a fill
  * made inside a transaction that is rolled back (its rows, notes and token with it) is dropped too.
+ * Each eviction is numbered, so answers kept elsewhere can ask which products changed since.
  */
 export class ProductDigests {
   private readonly digests = new Map<number, string>();
   private version: unknown;
   private token = 0;
+  private sequence = 0;
+  /** The number of the eviction that last noted each product, and of the last drop of everything. */
+  private readonly changedAt = new Map<number, number>();
+  private resetAt = 0;
 
   /** The one cache of a connection: its notes are shared, so two caches would take each other's. */
   static of(source: DependencySource): ProductDigests {
@@ -71,10 +76,35 @@ export class ProductDigests {
     if (missing.length > 0) {
       const computed = dependencyDigests(this.source, "products:save", missing.map((id) => ({ id })), hash);
       missing.forEach((key, index) => this.digests.set(key, computed[index].digest));
-      this.token += 1;
-      this.source.db.prepare(`UPDATE temp.${FILL} SET token = ?`).run(this.token);
+      this.filled();
     }
     return keys.map((key) => this.digests.get(key) as string);
+  }
+
+  /** The number of the latest change noted so far; what is kept with it reflects the rows as they now read. */
+  mark(): number {
+    this.install();
+    this.evictChanged();
+    return this.sequence;
+  }
+
+  /** The products changed after the mark, or nothing when everything was dropped since and is unknown. */
+  changedSince(mark: number): number[] | undefined {
+    this.install();
+    this.evictChanged();
+    if (this.resetAt > mark) return undefined;
+    const changed: number[] = [];
+    for (const [id, at] of this.changedAt) if (at > mark) changed.push(id);
+    return changed;
+  }
+
+  /**
+   * Something kept beside the digests was just made: it shares the token of a fill, so a rollback
+   * of its transaction drops it as it drops the digests.
+   */
+  filled(): void {
+    this.token += 1;
+    this.source.db.prepare(`UPDATE temp.${FILL} SET token = ?`).run(this.token);
   }
 
   /**
@@ -85,19 +115,31 @@ export class ProductDigests {
     const db = this.source.db;
     if (Number(db.prepare(INSTALLED).get()?.count) === OBJECTS.length) return;
     for (const sql of INSTALL) db.exec(sql);
-    this.digests.clear();
+    this.reset();
   }
 
   private evictChanged(): void {
     const db = this.source.db;
     const state = db.prepare(STATE).get();
     if (state?.version !== this.version || state?.token !== this.token) {
-      this.digests.clear();
+      this.reset();
       this.version = state?.version;
     }
     const changed = JSON.parse(String(state?.changed ?? "[]")) as unknown[];
     if (changed.length === 0) return;
-    for (const id of changed) this.digests.delete(Number(id));
+    this.sequence += 1;
+    for (const id of changed) {
+      this.digests.delete(Number(id));
+      this.changedAt.set(Number(id), this.sequence);
+    }
     db.prepare(`DELETE FROM temp.${CHANGED}`).run();
+  }
+
+  /** Nothing kept is trusted any more; changes noted before are of no use to a mark taken before it. */
+  private reset(): void {
+    this.digests.clear();
+    this.changedAt.clear();
+    this.sequence += 1;
+    this.resetAt = this.sequence;
   }
 }

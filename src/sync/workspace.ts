@@ -1,5 +1,6 @@
 import type { AuthorizedOptions, CloudStatus } from "../host/account.js";
 import { call } from "../host/bridge.js";
+import type { Row } from "../host/connection.js";
 import { EventEmitter } from "../host/events.js";
 import { HostFiles } from "../host/files.js";
 import { canonical, hash, syncError } from "./catalogue.js";
@@ -7,6 +8,7 @@ import { ReplicaController } from "./controller.js";
 import { dependencies, dependencyDigests } from "./dependencies.js";
 import { isWrite } from "./actions.js";
 import { ProductDigests } from "./product-digests.js";
+import { isEmptyFilter, productListAnswer } from "./product-list-answers.js";
 import type { ReplicaDatabase } from "./replica.js";
 
 /** The account object the workspace asks about the signed-in user and through which it reaches the service. */
@@ -253,6 +255,9 @@ export class OfflineWorkspace extends EventEmitter {
     if (write && guarded && hasId(fields.id)) this.assertBase(action, area, fields);
     const intent = { ...fields };
     delete intent._sync_base;
+    if (action === "products:list" && isEmptyFilter(intent)) {
+      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, intent)) as Row[]);
+    }
     const answer = this.replica.request(action, intent);
     if (write) {
       try {

@@ -1,0 +1,64 @@
+import type { HostConnection, Row } from "../host/connection.js";
+import type { ReplicaController } from "./controller.js";
+import { ProductDigests } from "./product-digests.js";
+
+/** A stamped list of every active product, and the number of the last product change it reflects. */
+interface Kept {
+  rows: readonly Row[];
+  mark: number;
+}
+
+/** One kept list per connection: the change numbers it is marked with belong to that connection's digests. */
+const byConnection = new WeakMap<HostConnection, Kept>();
+
+/** Whether a product list's filter holds nothing that narrows or reorders it: each member absent, empty or false. */
+export function isEmptyFilter(filter: Record<string, unknown>): boolean {
+  return Object.values(filter).every((value) => value === undefined || value === null || value === "" || value === false);
+}
+
+/** A kept answer is shared by every later answer, so whoever changes one must fail rather than change them all. */
+function frozen(row: Row): Row {
+  if (Array.isArray(row.batches)) {
+    for (const batch of row.batches) Object.freeze(batch);
+    Object.freeze(row.batches);
+  }
+  return Object.freeze(row);
+}
+
+/**
+ * The stamped list of every active product, as `full` computes it afresh. Kept between calls: only the
+ * products whose rows changed since are repaired, listed and stamped again, replacing their kept rows in
+ * place when their name and creation order, and hence their place, are unchanged, or leaving the list
+ * when no longer listed. A product that would take a new place is listed afresh with all the others.
+ */
+export function productListAnswer(replica: ReplicaController, full: () => Row[]): Row[] {
+  const digests = ProductDigests.of(replica.business);
+  const kept = byConnection.get(replica.db);
+  const changed = kept && digests.changedSince(kept.mark);
+  if (kept && changed?.length === 0) return [...kept.rows];
+  const rows = (kept && changed && patched(replica, digests, kept.rows, changed)) ?? full().map(frozen);
+  digests.filled();
+  byConnection.set(replica.db, { rows, mark: digests.mark() });
+  return [...rows];
+}
+
+function patched(replica: ReplicaController, digests: ProductDigests, rows: readonly Row[], changed: number[]): Row[] | undefined {
+  const ids = new Set(changed);
+  const before = new Map<number, Row>();
+  for (const row of rows) if (ids.has(Number(row.id))) before.set(Number(row.id), row);
+  const listed = replica.listSomeProducts(changed);
+  const samePlace = (row: Row) => {
+    const old = before.get(Number(row.id));
+    return old !== undefined && old.name === row.name && old.sync_order === row.sync_order;
+  };
+  if (!listed.every(samePlace)) return undefined;
+  const bases = digests.digestsOf(listed.map((row) => row.id));
+  const now = new Map(listed.map((row, index) => [Number(row.id), frozen({ ...row, _sync_base: bases[index] })]));
+  const merged: Row[] = [];
+  for (const row of rows) {
+    const id = Number(row.id);
+    const replacement = ids.has(id) ? now.get(id) : row;
+    if (replacement) merged.push(replacement);
+  }
+  return merged;
+}
