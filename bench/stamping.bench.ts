@@ -95,7 +95,10 @@ function benchCase({ label, area, seed, runs, sampled }: Case): void {
         `stamped together ${bulk.toFixed(0).padStart(6)} ms (x${(bulk / plain).toFixed(2)}); ` +
         `together ${(single / bulk).toFixed(1)} times faster`,
     );
-    if (area === "products") benchKept(workspace, bulk, runs);
+    if (area === "products") {
+      benchKept(workspace, bulk, runs);
+      benchKeptAnswer(workspace, runs);
+    }
     workspace.dispose();
     database.close();
   } finally {
@@ -143,6 +146,38 @@ function benchKept(workspace: OfflineWorkspace, fresh: number, runs: number): vo
   console.log(
     `${"".padEnd(40)} kept digests: list ${list.toFixed(0).padStart(6)} ms; ${figure("stamped again", unchanged)}; ` +
       figure("after a one-line sale", afterSale),
+  );
+}
+
+/**
+ * The product list after a one-line counter sale (not timed) as the workspace answers it, against the same
+ * list computed afresh: sorted "az", it holds the same products in the same order under a filter the
+ * workspace does not keep. Timed by turns with the plain list.
+ */
+function benchKeptAnswer(workspace: OfflineWorkspace, runs: number): void {
+  const scope = { epoch: workspace.epoch, mode: "local" };
+  const products = workspace.replica.request("products:list", {}) as { id: unknown; track_batches: unknown }[];
+  const product = products.find((record) => record.track_batches === 1);
+  const sale = { items: [{ product_id: product?.id, description: "Strip", quantity: 1, unit_price: 20, tax_rate: 12 }], payment_method: "cash" };
+  const sold = (list: () => unknown) => () => {
+    workspace.request("counter:save", sale, scope);
+    return bestOf(1, () => void list());
+  };
+  const kept = sold(() => workspace.request("products:list", {}, scope));
+  const afresh = sold(() => workspace.request("products:list", { sort: "az" }, scope));
+  const plain = () => bestOf(1, () => void workspace.replica.request("products:list", {}));
+  kept();
+  afresh();
+  let [list, answer, full] = [Infinity, Infinity, Infinity];
+  for (let run = 0; run < runs; run += 1) {
+    list = Math.min(list, plain());
+    answer = Math.min(answer, kept());
+    full = Math.min(full, afresh());
+  }
+  const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
+  console.log(
+    `${"".padEnd(40)} after a one-line sale: kept answer ${ms(answer)}, afresh ${ms(full)}, plain list ${ms(list)}; ` +
+      `kept/afresh x${(answer / full).toFixed(3)}, kept/plain x${(answer / list).toFixed(3)}`,
   );
 }
 
