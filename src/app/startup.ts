@@ -56,6 +56,19 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
   bus.workspace = workspace;
   bus.startUpFailure = undefined;
   workspace.start();
+  keepCatalogueReady(workspace);
+}
+
+/**
+ * The counter, the invoice editor and purchases all open with the whole product list, which the workspace
+ * keeps between calls; reading it once now makes the first of those screens open as fast as the next.
+ */
+function keepCatalogueReady(workspace: OfflineWorkspace): void {
+  try {
+    workspace.request("products:list", {}, { epoch: workspace.epoch, mode: "local" });
+  } catch {
+    // A workspace that refuses the read now refuses it to the screens too, and they say why.
+  }
 }
 
 function begin(bus: ChannelBus, options: StartUpOptions, epoch: number): Promise<void> {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import { BROADCASTS, type BroadcastListener, type ChannelBus } from "../app/dispatch.js";
 import { HOST_FALLBACK_MESSAGE } from "../host/errors.js";
+import { AnswerTexts } from "./answer-text.js";
 import type { PageReply, PageRequests } from "./page-requests.js";
 import { servePictures, type PictureStore } from "./pictures.js";
 import { EventStreams } from "./server-events.js";
@@ -110,6 +111,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const { pictures } = options;
   if (pictures) servePictures(app, pictures);
 
+  const answers = new AnswerTexts((value) => (pictures ? pictures.byReference(value) : value));
   app.post("/channel", async (request, reply) => {
     const call = channelCall(request.body);
     if (!call) return reply.code(400).send(NOT_A_CALL);
@@ -118,7 +120,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     try {
       const args = pictures ? (pictures.restore(call.args) as unknown[]) : call.args;
       const value = await bus.invoke(call.channel, ...args);
-      return reply.header("cache-control", "no-store").send({ ok: true, value: pictures ? pictures.byReference(value) : value });
+      return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(answers.ok(value));
     } catch (error) {
       return reply.header("cache-control", "no-store").send(channelFailure(error));
     }
