@@ -1,5 +1,6 @@
 import { memo } from "react";
 import { Icon } from "../../shell/Icon.js";
+import { ProductPicture } from "./ProductPicture.js";
 import styles from "./CatalogueCard.module.css";
 import type { CounterProduct } from "./counter-cart.js";
 
@@ -28,12 +29,11 @@ export const CatalogueCard = memo(function CatalogueCard({ product, inCart, rema
         disabled={!canAdd}
         onClick={() => onAdd(product)}
       >
-        <span className={styles.picture}>
-          {product.image_data ? <img src={product.image_data} alt="" /> : <Icon name="products" className={styles.icon} />}
+        <ProductPicture src={product.image_data} className={styles.picture}>
           <span className={styles.badge} aria-hidden="true">
             {inCart > 0 ? inCart : <Icon name="plus" className={styles.badgeIcon} />}
           </span>
-        </span>
+        </ProductPicture>
         <span className={styles.name}>{product.name}</span>
         {code ? <span className={styles.code}>{code}</span> : null}
         <span className={canAdd ? styles.price : styles.unavailable}>{state}</span>

@@ -2,6 +2,7 @@ import { memo, useId, useState, type KeyboardEvent, type Ref } from "react";
 import { readDetails } from "../../../documents/details.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
+import { ProductPicture } from "./ProductPicture.js";
 import type { BatchAvailability } from "../sales-lines.js";
 import styles from "./CounterCartLine.module.css";
 import { number, type CartLine, type CounterProduct } from "./counter-cart.js";
@@ -54,9 +55,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
   return (
     <li className={styles.line}>
       <div className={styles.top}>
-        <span className={styles.picture}>
-          {product?.image_data ? <img src={product.image_data} alt="" /> : <Icon name="products" className={styles.icon} />}
-        </span>
+        <ProductPicture src={product?.image_data} />
         <div className={styles.text}>
           <span className={styles.description}>{description}</span>
           <span className={styles.meta}>
