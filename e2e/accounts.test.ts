@@ -1,30 +1,11 @@
 import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { indianAmount } from "../src/documents/money-format.js";
-import { launchBrowser, photograph, startDevice, type Device } from "./device.js";
+import { browserSession } from "./browser-session.js";
+import { photograph } from "./device.js";
 
-let browser: Browser;
-let device: Device;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  device = await startDevice();
-  context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1366, height: 768 } });
-});
-
-afterEach(async () => {
-  await context?.close();
-  await device?.close();
-});
+const session = browserSession({ width: 1366, height: 768 });
 
 const OVERVIEW = "Good business starts with a clear picture";
 const DAY_MS = 86_400_000;
@@ -32,8 +13,8 @@ const dayIso = (daysFromToday = 0) => new Date(Date.now() + daysFromToday * DAY_
 const formatMoney = (value: unknown) => `₹ ${indianAmount(Number(value))}`;
 
 async function openPage(address = "/"): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(device.server.url);
+  const page = await session.context.newPage();
+  await page.goto(session.device.server.url);
   await page.getByRole("heading", { name: OVERVIEW }).waitFor();
   if (address !== "/") await page.evaluate((hash) => (window.location.hash = hash), `#${address}`);
   return page;

@@ -11,8 +11,8 @@ export interface BrowserSession {
   openPage: () => Promise<Page>;
 }
 
-/** One browser for the file, and a fresh device and browser context for every test. */
-export function browserSession(): BrowserSession {
+/** One browser for the file, and a fresh device and browser context (of the given size) for every test. */
+export function browserSession(viewport?: { width: number; height: number }): BrowserSession {
   let browser: Browser;
   let device: Device;
   let context: BrowserContext;
@@ -27,7 +27,7 @@ export function browserSession(): BrowserSession {
 
   beforeEach(async () => {
     device = await startDevice();
-    context = await browser.newContext({ acceptDownloads: true });
+    context = await browser.newContext({ acceptDownloads: true, ...(viewport ? { viewport } : {}) });
   });
 
   afterEach(async () => {

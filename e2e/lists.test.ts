@@ -1,43 +1,23 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, startDevice, type Device } from "./device.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSession } from "./browser-session.js";
 
 const INVOICES = 5_000;
 
-let browser: Browser;
-let device: Device;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  device = await startDevice();
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-});
-
-afterEach(async () => {
-  await context?.close();
-  await device?.close();
-});
+const session = browserSession({ width: 1366, height: 768 });
 
 async function openPage(address = "#/"): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${device.server.url}${address}`);
+  const page = await session.context.newPage();
+  await page.goto(`${session.device.server.url}${address}`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }
 
 /** A year of invoices of one client written straight into the open business file, in creation order. */
 function fillInvoices(): void {
-  const file = new Database(path.join(device.root, "orvane.sqlite"));
+  const file = new Database(path.join(session.device.root, "orvane.sqlite"));
   file.exec(`
     INSERT INTO clients (id, name, sync_order) VALUES (77, 'Sharma Stores', 1);
     CREATE TEMP TABLE n (i INTEGER PRIMARY KEY);
@@ -104,7 +84,7 @@ describe("long lists and pictures in the browser", () => {
     expect(shown.picture.length).toBeGreaterThan(4096);
     expect(shown.address).toMatch(/^\/pictures\/[0-9a-f]{64}\.jpg$/);
     expect(shown.width).toBe(240);
-    const stored = (await device.bus.invoke("data:request", "products:get", { id: shown.id }, 0)) as Record<string, unknown>;
+    const stored = (await session.device.bus.invoke("data:request", "products:get", { id: shown.id }, 0)) as Record<string, unknown>;
     expect(stored).toMatchObject({ name: "Cough syrup 100 ml", image_data: shown.picture });
   });
 });

@@ -1,32 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, photograph, startDevice, type Device } from "./device.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSession } from "./browser-session.js";
+import { photograph } from "./device.js";
 
-let browser: Browser;
-let device: Device;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  device = await startDevice();
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-});
-
-afterEach(async () => {
-  await context?.close();
-  await device?.close();
-});
+const session = browserSession({ width: 1366, height: 768 });
 
 async function openPage(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${device.server.url}#/`);
+  const page = await session.context.newPage();
+  await page.goto(`${session.device.server.url}#/`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }

@@ -1,33 +1,14 @@
 import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, photograph, startDevice, type Device } from "./device.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSession } from "./browser-session.js";
+import { photograph } from "./device.js";
 
-let browser: Browser;
-let device: Device;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  device = await startDevice();
-  context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1366, height: 768 } });
-});
-
-afterEach(async () => {
-  await context?.close();
-  await device?.close();
-});
+const session = browserSession({ width: 1366, height: 768 });
 
 async function openPage(address = "#/"): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${device.server.url}${address}`);
+  const page = await session.context.newPage();
+  await page.goto(`${session.device.server.url}${address}`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }
@@ -344,8 +325,8 @@ describe("sales screens in the browser", () => {
     await page.evaluate((invoice) => (window.location.hash = `#/invoices/${invoice}/edit`), id);
     await page.getByRole("heading", { name: "Edit invoice" }).waitFor();
 
-    const other = await context.newPage();
-    await other.goto(`${device.server.url}#/invoices/${id}/edit`);
+    const other = await session.context.newPage();
+    await other.goto(`${session.device.server.url}#/invoices/${id}/edit`);
     await other.getByRole("heading", { name: "Edit invoice" }).waitFor();
     await other.getByRole("spinbutton", { name: "Quantity" }).fill("2");
     await other.getByRole("button", { name: "Save invoice" }).first().click();
