@@ -14,6 +14,7 @@ import { MetricCard } from "../overview/MetricCard.js";
 import { EXPENSE_FILTERS } from "./expense-choices.js";
 import { ExpenseForm } from "./ExpenseForm.js";
 import styles from "./accounts.module.css";
+import { ListHead } from "../entry/ListParts.js";
 
 const newExpense = (): Fields => ({
   date: todayIso(),
@@ -100,21 +101,7 @@ export function ExpensesScreen() {
         ) : (
           <div className={styles.tableWrap}>
             <table className={styles.table}>
-              <thead>
-                <tr>
-                  <th scope="col">Date</th>
-                  <th scope="col">Category</th>
-                  <th scope="col">Description</th>
-                  <th scope="col">Vendor</th>
-                  <th scope="col">Method</th>
-                  <th scope="col" className={styles.number}>
-                    Amount
-                  </th>
-                  <th scope="col">
-                    <span className={styles.hidden}>Actions</span>
-                  </th>
-                </tr>
-              </thead>
+              <ListHead columns={["Date", "Category", "Description", "Vendor", "Method", { label: "Amount", className: styles.number }]} />
               <tbody>
                 {expenses.map((expense) => (
                   <tr key={expense.id}>

@@ -21,6 +21,7 @@ import { attentionOf, tracksBatches, type CatalogueRow } from "./catalogue-rows.
 import styles from "./catalogue.module.css";
 import { ProductFormDialog } from "./ProductFormDialog.js";
 import { ProductRow } from "./ProductRow.js";
+import { ListHead } from "../entry/ListParts.js";
 
 const LETTERS = ["", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "#"];
 const ROW_ESTIMATE = 72;
@@ -265,19 +266,7 @@ export function ProductsScreen() {
         <EmptyState title={emptyTitle} description={emptyDescription} />
       ) : (
         <table ref={tableRef} className={styles.table}>
-          <thead>
-            <tr>
-              <th scope="col">Item</th>
-              <th scope="col">Type</th>
-              <th scope="col">Packaging</th>
-              <th scope="col" className={styles.money}>Retail / wholesale</th>
-              <th scope="col">Stock remaining</th>
-              <th scope="col">Batch / expiry</th>
-              <th scope="col">
-                <span className={styles.hidden}>Actions</span>
-              </th>
-            </tr>
-          </thead>
+          <ListHead columns={["Item", "Type", "Packaging", { label: "Retail / wholesale", className: styles.money }, "Stock remaining", "Batch / expiry"]} />
           <tbody>
             {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
             {items.map((item) => (

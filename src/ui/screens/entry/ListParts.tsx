@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { EmptyState } from "../../shell/EmptyState.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
+import lists from "../../styles/lists.module.css";
 
 export interface ListSearchProps {
   className: string;
@@ -38,4 +39,31 @@ export function ListContent({ loading, empty, emptyTitle, emptyDescription, chil
   if (loading) return <LoadingIndicator />;
   if (empty) return <EmptyState title={emptyTitle} description={emptyDescription} />;
   return children();
+}
+
+/** A column heading of a list table: its text, and the class of a column of figures. */
+export type ListColumn = string | { label: ReactNode; className?: string };
+
+/** The head of a list table: one heading per column, then the actions column, named for assistive technology only. */
+export function ListHead({ columns }: { columns: readonly ListColumn[] }) {
+  return (
+    <thead>
+      <tr>
+        {columns.map((column, index) =>
+          typeof column === "string" ? (
+            <th key={index} scope="col">
+              {column}
+            </th>
+          ) : (
+            <th key={index} scope="col" className={column.className}>
+              {column.label}
+            </th>
+          ),
+        )}
+        <th scope="col">
+          <span className={lists.hidden}>Actions</span>
+        </th>
+      </tr>
+    </thead>
+  );
 }

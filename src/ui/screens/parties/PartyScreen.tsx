@@ -16,6 +16,7 @@ import { PartyFormDialog } from "./PartyFormDialog.js";
 import type { PartyForm, PartyRow, PartySetup } from "./party-setup.js";
 import styles from "./parties.module.css";
 import { useDebouncedList } from "./use-debounced-list.js";
+import { ListHead } from "../entry/ListParts.js";
 
 export interface PartyScreenProps<Form extends PartyForm, Row extends Form & PartyRow> {
   party: PartySetup<Form, Row>;
@@ -87,20 +88,13 @@ export function PartyScreen<Form extends PartyForm, Row extends Form & PartyRow>
           )
         ) : (
           <table className={styles.table}>
-            <thead>
-              <tr>
-                <th scope="col">{party.one}</th>
-                {party.columns.map((column) => (
-                  <th key={column.label} scope="col" className={column.money ? styles.money : undefined}>
-                    {column.label}
-                  </th>
-                ))}
-                <th scope="col" className={styles.money}>Outstanding</th>
-                <th scope="col">
-                  <span className={styles.hidden}>Actions</span>
-                </th>
-              </tr>
-            </thead>
+            <ListHead
+              columns={[
+                party.one,
+                ...party.columns.map((column) => ({ label: column.label, className: column.money ? styles.money : undefined })),
+                { label: "Outstanding", className: styles.money },
+              ]}
+            />
             <tbody>
               {rows.map((row) => (
                 <tr key={row.id}>

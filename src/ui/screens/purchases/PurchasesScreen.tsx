@@ -10,7 +10,7 @@ import { Icon } from "../../shell/Icon.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
-import { ListContent, ListSearch } from "../entry/ListParts.js";
+import { ListContent, ListHead, ListSearch } from "../entry/ListParts.js";
 import type { StockProduct } from "../stock/stock-records.js";
 import { PurchaseDetail } from "./PurchaseDetail.js";
 import { PurchaseForm } from "./PurchaseForm.js";
@@ -186,24 +186,7 @@ export function PurchasesScreen() {
         >
           {() => (
             <table className={styles.table}>
-              <thead>
-                <tr>
-                  <th scope="col">Purchase</th>
-                  <th scope="col">Vendor</th>
-                  <th scope="col">Date</th>
-                  <th scope="col">Supplier invoice</th>
-                  <th scope="col" className={styles.money}>
-                    Total
-                  </th>
-                  <th scope="col" className={styles.money}>
-                    Balance
-                  </th>
-                  <th scope="col">Status</th>
-                  <th scope="col">
-                    <span className={styles.hidden}>Actions</span>
-                  </th>
-                </tr>
-              </thead>
+              <ListHead columns={["Purchase", "Vendor", "Date", "Supplier invoice", { label: "Total", className: styles.money }, { label: "Balance", className: styles.money }, "Status"]} />
               <tbody>
                 {purchases.map((purchase) => (
                   <tr key={purchase.id} className={styles.row}>

@@ -10,7 +10,7 @@ import { Icon } from "../../shell/Icon.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
-import { ListContent, ListSearch } from "../entry/ListParts.js";
+import { ListContent, ListHead, ListSearch } from "../entry/ListParts.js";
 import styles from "./DocumentList.module.css";
 import { useDocumentPages } from "./use-document-pages.js";
 
@@ -71,20 +71,7 @@ export function InvoiceList() {
         {() => (
           <div className={styles.scroller}>
             <table ref={tableRef} className={styles.table}>
-              <thead>
-                <tr>
-                  <th scope="col">Invoice</th>
-                  <th scope="col">Client</th>
-                  <th scope="col">Date</th>
-                  <th scope="col">Due</th>
-                  <th scope="col" className={styles.money}>Total</th>
-                  <th scope="col" className={styles.money}>Balance</th>
-                  <th scope="col">Status</th>
-                  <th scope="col">
-                    <span className={styles.hidden}>Actions</span>
-                  </th>
-                </tr>
-              </thead>
+              <ListHead columns={["Invoice", "Client", "Date", "Due", { label: "Total", className: styles.money }, { label: "Balance", className: styles.money }, "Status"]} />
               <tbody>
                 {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
                 {items.map((item) => {

@@ -10,7 +10,7 @@ import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
 import { StatusBadge } from "../../shell/StatusBadge.js";
-import { ListContent, ListSearch } from "../entry/ListParts.js";
+import { ListContent, ListHead, ListSearch } from "../entry/ListParts.js";
 import styles from "./DocumentList.module.css";
 import { useDocumentPages } from "./use-document-pages.js";
 
@@ -81,19 +81,7 @@ export function QuoteList() {
         {() => (
           <div className={styles.scroller}>
             <table className={styles.table}>
-              <thead>
-                <tr>
-                  <th scope="col">Quote</th>
-                  <th scope="col">Client</th>
-                  <th scope="col">Date</th>
-                  <th scope="col">Valid until</th>
-                  <th scope="col" className={styles.money}>Total</th>
-                  <th scope="col">Status</th>
-                  <th scope="col">
-                    <span className={styles.hidden}>Actions</span>
-                  </th>
-                </tr>
-              </thead>
+              <ListHead columns={["Quote", "Client", "Date", "Valid until", { label: "Total", className: styles.money }, "Status"]} />
               <tbody>
                 {rows.map((quote) => (
                   <tr key={quote.id} className={styles.row}>

@@ -8,6 +8,7 @@ import { useOrvane } from "../../shell/OrvaneContext.js";
 import { BatchPriceFields } from "./BatchPriceFields.js";
 import { BATCH_PRICE_FIELDS, type BatchPriceField, type StockBatch, type StockProduct } from "./stock-records.js";
 import styles from "./BatchList.module.css";
+import { ListHead } from "../entry/ListParts.js";
 
 export interface BatchListProps {
   product: StockProduct;
@@ -166,20 +167,7 @@ export function BatchList({ product, batches, selectedBatchId, onClose, onChange
                 <p className={styles.empty}>{tab === "sold-out" ? "No sold-out batches" : "No batches in this view"}</p>
               ) : (
                 <table className={styles.table}>
-                  <thead>
-                    <tr>
-                      <th scope="col">Batch / lot</th>
-                      <th scope="col">Expiry</th>
-                      <th scope="col" className={styles.number}>Remaining</th>
-                      <th scope="col" className={styles.number}>Buying cost</th>
-                      <th scope="col" className={styles.number}>Retail</th>
-                      <th scope="col" className={styles.number}>Wholesale</th>
-                      <th scope="col" className={styles.number}>MRP</th>
-                      <th scope="col">
-                        <span className={styles.hidden}>Actions</span>
-                      </th>
-                    </tr>
-                  </thead>
+                  <ListHead columns={["Batch / lot", "Expiry", { label: "Remaining", className: styles.number }, { label: "Buying cost", className: styles.number }, { label: "Retail", className: styles.number }, { label: "Wholesale", className: styles.number }, { label: "MRP", className: styles.number }]} />
                   <tbody>
                     {shown.map((batch) => {
                       const isPicked = batch.id === selectedBatchId;
