@@ -62,16 +62,16 @@ describe("the page in the browser", () => {
       const network = await session.context.newCDPSession(page);
       await network.send("Network.enable");
       const channelRequests = new Set<string>();
-      const statuses: number[] = [];
+      // The browser may report a response's status before the request itself, so both are kept and matched late.
+      const statusOf = new Map<string, number>();
       network.on("Network.requestWillBeSent", (event) => {
         if (event.request.url.endsWith("/channel")) channelRequests.add(event.requestId);
       });
-      network.on("Network.responseReceivedExtraInfo", (event) => {
-        if (channelRequests.has(event.requestId)) statuses.push(event.statusCode);
-      });
+      network.on("Network.responseReceivedExtraInfo", (event) => statusOf.set(event.requestId, event.statusCode));
+      const statuses = () => [...channelRequests].flatMap((id) => (statusOf.has(id) ? [statusOf.get(id)] : []));
       await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
       await page.waitForFunction(() => document.title === "sent");
-      await expect.poll(() => statuses).toEqual([403]);
+      await expect.poll(statuses, { timeout: 10_000 }).toEqual([403]);
       expect(await clientNames()).toEqual([]);
     } finally {
       foreign.close();
