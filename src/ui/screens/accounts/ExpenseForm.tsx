@@ -4,6 +4,7 @@ import { Button } from "../../shell/Button.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { Field } from "../../shell/Field.js";
 import { Modal } from "../../shell/Modal.js";
+import { useChangedSince } from "../../shell/useChangedSince.js";
 import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from "./expense-choices.js";
 import styles from "./ExpenseForm.module.css";
 
@@ -21,6 +22,7 @@ export function ExpenseForm({ initial, onCancel, onSave }: ExpenseFormProps) {
   const [form, setForm] = useState<Fields>(initial);
   const [saving, setSaving] = useState(false);
   const drafts = useRef<DraftsPanelHandle>(null);
+  const changes = useChangedSince(form);
   const set = (field: string) => (event: { target: { value: string } }) => setForm((current) => ({ ...current, [field]: event.target.value }));
 
   const submit = async (event: FormEvent) => {
@@ -35,10 +37,10 @@ export function ExpenseForm({ initial, onCancel, onSave }: ExpenseFormProps) {
   };
 
   return (
-    <Modal title="Add expense" onClose={onCancel} wide>
+    <Modal title="Add expense" onClose={onCancel} unsaved={changes.changed} wide>
       <form className={styles.form} onSubmit={(event) => void submit(event)} noValidate>
         <div className={styles.full}>
-          <DraftsPanel ref={drafts} kind="expense" form={form} onRestore={(payload) => setForm({ ...initial, ...payload })} />
+          <DraftsPanel ref={drafts} kind="expense" form={form} onKept={changes.keep} onRestore={(payload) => setForm({ ...initial, ...payload })} />
         </div>
         <Field label="Date">
           <input type="date" value={text(form.date)} onChange={set("date")} />

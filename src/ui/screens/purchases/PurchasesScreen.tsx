@@ -59,6 +59,11 @@ function formOf(purchase: Purchase): PurchaseDraft {
   };
 }
 
+/** A purchase with payments or returns can no longer be rewritten, so it offers no "Edit". */
+function settled(purchase: Purchase): boolean {
+  return Number(purchase.paid_amount) > 0 || Number(purchase.returned_amount) > 0 || (purchase.return_status ?? "none") !== "none";
+}
+
 /** Supplier invoices that add stock, batches, expiry dates and payable balances. */
 export function PurchasesScreen() {
   const api = useOrvane();
@@ -209,9 +214,11 @@ export function PurchasesScreen() {
                       <Button variant="secondary" onClick={() => void fetchPurchase(purchase.id, setDetail)}>
                         Open
                       </Button>
-                      <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
-                        Edit
-                      </Button>
+                      {settled(purchase) ? null : (
+                        <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
+                          Edit
+                        </Button>
+                      )}
                       <ConfirmButton
                         variant="danger-ghost"
                         message="Delete this purchase? Received stock will be reversed. Purchases with payments, returns or unavailable stock cannot be deleted."
