@@ -77,6 +77,7 @@ export function PurchasesScreen() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
   const drafts = useRef<DraftsPanelHandle>(null);
   const asked = useRef(0);
 
@@ -88,8 +89,11 @@ export function PurchasesScreen() {
       setPurchases(found);
       setVendors(active);
       setProducts((stock as StockProduct[]).filter((product) => product.kind === "product"));
+      setFailed(false);
     } catch (failure) {
-      if (mine === asked.current) setError(messageOf(failure, "The purchases could not be loaded."));
+      if (mine !== asked.current) return;
+      setFailed(true);
+      setError(messageOf(failure, "The purchases could not be loaded."));
     } finally {
       if (mine === asked.current) setLoading(false);
     }
@@ -185,6 +189,7 @@ export function PurchasesScreen() {
         />
         <ListContent
           loading={loading}
+          failed={failed}
           empty={purchases.length === 0}
           emptyTitle="No purchases recorded"
           emptyDescription="Create a purchase invoice when stock arrives from a supplier."
