@@ -48,7 +48,8 @@ import {
   type DocumentKind,
 } from "./payment-state.js";
 import { addColumnIfMissing, ensureLookupIndexes, migrateToVersion1, missingSchemaTable } from "./schema.js";
-import { utcToday } from "./today.js";
+import { assertWriteDates } from "./dates.js";
+import { localToday } from "./today.js";
 import { cashSummary, closeCash, listCashClosings } from "./cash.js";
 import { dashboard } from "./dashboard.js";
 import { deleteExpense, listExpenses, saveExpense } from "./expenses.js";
@@ -200,7 +201,9 @@ export class OrvaneDatabase {
   request(action: string, payload?: unknown): unknown {
     const handler = Object.hasOwn(REQUESTS, action) ? REQUESTS[action] : undefined;
     if (!handler) throw new AppError(UNSUPPORTED_REQUEST);
-    return handler(this, asPayload(payload));
+    const record = asPayload(payload);
+    assertWriteDates(action, record);
+    return handler(this, record);
   }
 
   /** Runs the body in one (nesting) transaction and answers its result. */
@@ -208,8 +211,9 @@ export class OrvaneDatabase {
     return this.db.transaction(body)();
   }
 
+  /** The shop's calendar date: this device's clock in its own time zone. */
   today(): string {
-    return utcToday();
+    return localToday();
   }
 
   nextNumber(kind: string, prefix: string): string {
