@@ -49,6 +49,7 @@ import {
 } from "./payment-state.js";
 import { addColumnIfMissing, ensureLookupIndexes, migrateToVersion1, missingSchemaTable } from "./schema.js";
 import { assertWriteDates } from "./dates.js";
+import type { ExpiryRule } from "./expiry.js";
 import { localToday } from "./today.js";
 import { cashSummary, closeCash, listCashClosings } from "./cash.js";
 import { dashboard } from "./dashboard.js";
@@ -216,6 +217,11 @@ export class OrvaneDatabase {
     return localToday();
   }
 
+  /** Whether writes keep expired stock back; the replica answers no for operations recorded before they did. */
+  judgesExpiry(): boolean {
+    return true;
+  }
+
   nextNumber(kind: string, prefix: string): string {
     return issueNumber(this.db, kind, prefix);
   }
@@ -306,8 +312,9 @@ export class OrvaneDatabase {
     invoiceItemId?: number | null,
     batchId?: number | null,
     costOverrides?: CostOverrides,
+    expiry?: ExpiryRule,
   ): BatchTake[] {
-    return takeBatchStock(this, productId, quantity, invoiceItemId, batchId, costOverrides);
+    return takeBatchStock(this, productId, quantity, invoiceItemId, batchId, costOverrides, expiry);
   }
 
   adjustStock(record: Payload): number {
@@ -380,16 +387,16 @@ export class OrvaneDatabase {
     return invoiceStockRows(this, invoiceId);
   }
 
-  applyInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
-    applyInvoiceInventory(this, invoiceId, costOverrides);
+  applyInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides, sellExpired = false): void {
+    applyInvoiceInventory(this, invoiceId, costOverrides, sellExpired);
   }
 
   restoreInvoiceInventory(invoiceId: number): void {
     restoreInvoiceInventory(this, invoiceId);
   }
 
-  syncInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
-    syncInvoiceInventory(this, invoiceId, costOverrides);
+  syncInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides, sellExpired = false): void {
+    syncInvoiceInventory(this, invoiceId, costOverrides, sellExpired);
   }
 
   // ── Counter sale and quotes (add methods here) ──
@@ -458,8 +465,8 @@ export class OrvaneDatabase {
     return deletePurchase(this, id);
   }
 
-  receivePurchase(id: unknown) {
-    return receivePurchase(this, id);
+  receivePurchase(id: unknown, receiveExpired = false) {
+    return receivePurchase(this, id, receiveExpired);
   }
 
   addSupplierPayment(payload: Payload) {

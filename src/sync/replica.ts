@@ -158,6 +158,11 @@ export class ReplicaDatabase extends OrvaneDatabase {
     return this.active ? this.active.runtime.today() : super.today();
   }
 
+  /** Operations recorded without a shop date came before expired stock was kept back, and replay as they ran. */
+  override judgesExpiry(): boolean {
+    return this.active ? this.active.runtime.value.date !== undefined : true;
+  }
+
   override nextNumber(kind: string, prefix: string): string {
     return this.active ? this.active.runtime.number(kind, prefix) : super.nextNumber(kind, prefix);
   }

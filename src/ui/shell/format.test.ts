@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { addDays, formatDate, formatMoney, platformLabel, todayIso } from "./format.js";
+import { addDays, formatDate, formatMoney, platformLabel } from "./format.js";
 
 describe("formatMoney", () => {
   it.each([
