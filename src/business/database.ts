@@ -3,6 +3,7 @@ import { HostConnection } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import { HostFiles } from "../host/files.js";
 import { calculate, calculatePurchase } from "./arithmetic.js";
+import { markCleanClose, takeCleanClose } from "./clean-close.js";
 import { backup, importDatabase, type BackupOptions } from "./backup.js";
 import { getCompany, saveCompany } from "./company.js";
 import { counterSale } from "./counter-sale.js";
@@ -80,8 +81,25 @@ export function assertSupportedSchema(version: unknown): number {
   return version;
 }
 
+/**
+ * Whether the engine finds the file sound. A file this device closed cleanly and that nothing touched
+ * since passed the full checks when it was last opened, so it takes the quick check alone; any other
+ * file takes the full integrity and foreign-key checks.
+ */
+export function isSoundFile(connection: HostConnection, closedCleanly = false): boolean {
+  try {
+    if (closedCleanly) return connection.pragma("quick_check", { simple: true }) === "ok";
+    return (
+      connection.pragma("integrity_check", { simple: true }) === "ok" &&
+      (connection.pragma("foreign_key_check") as unknown[]).length === 0
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Checks a file before it is trusted: supported version, engine integrity and foreign keys. */
-export function inspectDatabase(connection: HostConnection): number {
+export function inspectDatabase(connection: HostConnection, closedCleanly = false): number {
   let version: unknown;
   try {
     version = connection.pragma("user_version", { simple: true });
@@ -89,15 +107,7 @@ export function inspectDatabase(connection: HostConnection): number {
     throw new AppError(FAILED_INTEGRITY);
   }
   assertSupportedSchema(version);
-  let healthy: boolean;
-  try {
-    healthy =
-      connection.pragma("integrity_check", { simple: true }) === "ok" &&
-      (connection.pragma("foreign_key_check") as unknown[]).length === 0;
-  } catch {
-    healthy = false;
-  }
-  if (!healthy) throw new AppError(FAILED_INTEGRITY);
+  if (!isSoundFile(connection, closedCleanly)) throw new AppError(FAILED_INTEGRITY);
   return version as number;
 }
 
@@ -131,11 +141,12 @@ export class OrvaneDatabase {
 
   open(): void {
     HostFiles.mkdir(folderOf(this.filePath));
+    const closedCleanly = takeCleanClose(this.filePath);
     const existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
     if (existed) {
       const inspection = new HostConnection(this.filePath, { readonly: true });
       try {
-        inspectDatabase(inspection);
+        inspectDatabase(inspection, closedCleanly);
       } finally {
         inspection.close();
       }
@@ -195,8 +206,11 @@ export class OrvaneDatabase {
     addColumnIfMissing(this.db, table, column, definition);
   }
 
+  /** Closes the file; closed with nothing left in its log, it is marked as closed cleanly. */
   close(): void {
-    if (this.db?.open) this.db.close();
+    if (!this.db?.open) return;
+    this.db.close();
+    markCleanClose(this.filePath);
   }
 
   request(action: string, payload?: unknown): unknown {

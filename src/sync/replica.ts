@@ -1,5 +1,6 @@
 import { BATCH_EXPIRY_ORDER, BATCH_STATUS } from "../business/batches.js";
 import type { BackupOptions } from "../business/backup.js";
+import { takeCleanClose } from "../business/clean-close.js";
 import { OrvaneDatabase, fileNameOf, folderOf, snapshot } from "../business/database.js";
 import { isRecord, toId, type Payload } from "../business/payload.js";
 import { call } from "../host/bridge.js";
@@ -83,20 +84,21 @@ export class ReplicaDatabase extends OrvaneDatabase {
     this.db.execStatement(sql);
   }
 
-  inspect(connection: HostConnection): number {
-    return inspectReplica(connection);
+  inspect(connection: HostConnection, closedCleanly = false): number {
+    return inspectReplica(connection, closedCleanly);
   }
 
   override open(): void {
     if (!this.constructed) return;
     HostFiles.mkdir(folderOf(this.filePath));
+    const closedCleanly = takeCleanClose(this.filePath);
     let existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
     if (existed) {
       const inspection = new HostConnection(this.filePath, { readonly: true });
       try {
         // A first open killed before its schema committed leaves a database holding nothing: still a new file.
         existed = !holdsNothing(inspection);
-        if (existed) this.inspect(inspection);
+        if (existed) this.inspect(inspection, closedCleanly);
       } finally {
         inspection.close();
       }
