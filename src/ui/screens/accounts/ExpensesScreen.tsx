@@ -77,7 +77,7 @@ export function ExpensesScreen() {
           </Button>}
       />
       {form === null ? <DraftsPanel kind="expense" form={null} onRestore={(payload) => setForm({ ...newExpense(), ...payload })} /> : null}
-      {error ? (
+      {error && !form ? (
         <Notice type="error" className={styles.dismissible}>
           <span>{error}</span>
           <Button variant="ghost" aria-label="Dismiss" onClick={() => setError("")}>
@@ -140,7 +140,14 @@ export function ExpensesScreen() {
           </div>
         )}
       </section>
-      {form !== null ? <ExpenseForm initial={form} onCancel={() => setForm(null)} onSave={save} /> : null}
+      {form !== null ? <ExpenseForm
+          initial={form}
+          onCancel={() => {
+            setForm(null);
+            setError("");
+          }}
+          onSave={save}
+        /> : null}
     </div>
   );
 }
