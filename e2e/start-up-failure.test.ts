@@ -21,6 +21,7 @@ it("shows start-up's failure in place of the screens", async () => {
   try {
     const page = await browser.newPage();
     await page.goto(device.server.url);
+    await page.getByRole("alert").locator("p").first().waitFor();
     const lines = await page.getByRole("alert").locator("p").allTextContents();
     expect(lines.join("\n")).toBe(message);
     expect(lines[0]).toContain("(SYNC_DATABASE_INVALID)");
