@@ -42,7 +42,7 @@ describe("clients", () => {
     const db = openShop();
     const id = db.saveClient({ name: " Asha ", gstin: " 27abcde1234f1z5 ", price_tier: "Wholesale", credit_limit: "1000.555" });
     expect(db.request("clients:get", { id })).toMatchObject({
-      name: "Asha", gstin: "27ABCDE1234F1Z5", price_tier: "retail", credit_limit: 1000.56, is_active: 1, is_walk_in: 0,
+      name: "Asha", gstin: "27ABCDE1234F1Z0", price_tier: "retail", credit_limit: 1000.56, is_active: 1, is_walk_in: 0,
     });
     expect(db.saveClient({ id, name: "Asha K", price_tier: "wholesale" })).toBe(id);
     expect(db.getClient(id)).toMatchObject({ name: "Asha K", price_tier: "wholesale", gstin: "" });

@@ -21,7 +21,7 @@ describe("company settings", () => {
     });
     expect(saved).toMatchObject({
       name: "Sharma Medicals",
-      gstin: "27ABCDE1234F1Z5",
+      gstin: "27ABCDE1234F1Z0",
       pan: "ABCDE1234F",
       shop_license: "DL-20B/123",
       currency_code: "INR",

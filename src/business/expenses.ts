@@ -5,6 +5,7 @@ import { listPage, pageClause } from "./list-page.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
+import { checkMoney } from "./precision.js";
 
 export function listExpenses(db: OrvaneDatabase, filter: Payload): Row[] {
   const where: string[] = [];
@@ -33,6 +34,7 @@ export function listExpenses(db: OrvaneDatabase, filter: Payload): Row[] {
 export function saveExpense(db: OrvaneDatabase, payload: Payload): number {
   const category = cleanText(payload.category);
   const description = cleanText(payload.description);
+  checkMoney(payload.amount, payload.tax_amount);
   const amount = roundMoney(payload.amount);
   if (category === "" || description === "" || amount <= 0) {
     throw new AppError("Category, description, and a positive amount are required.");
