@@ -147,7 +147,7 @@ describe("catalogue and party screens in the browser", () => {
     await page.getByRole("row", { name: /Kiran Provisions/ }).getByRole("button", { name: "Edit" }).click();
     const form = page.getByRole("dialog", { name: "Edit client" });
     await form.getByRole("spinbutton", { name: "Credit limit" }).fill("1");
-    await form.getByRole("textbox", { name: "GSTIN" }).pressSequentially("27abcde1234f1z5");
+    await form.getByRole("textbox", { name: "GSTIN" }).pressSequentially("27abcde1234f1z0");
     expect(await form.getByRole("textbox", { name: "GSTIN" }).inputValue()).toBe("27ABCDE1234F1Z0");
     await photograph(page, "client-form");
     await form.getByRole("button", { name: "Save client" }).click();

@@ -34,11 +34,11 @@ export function listExpenses(db: OrvaneDatabase, filter: Payload): Row[] {
 export function saveExpense(db: OrvaneDatabase, payload: Payload): number {
   const category = cleanText(payload.category);
   const description = cleanText(payload.description);
-  checkMoney(payload.amount, payload.tax_amount);
   const amount = roundMoney(payload.amount);
   if (category === "" || description === "" || amount <= 0) {
     throw new AppError("Category, description, and a positive amount are required.");
   }
+  checkMoney(payload.amount, payload.tax_amount);
   return db.transaction(() =>
     Number(
       db.db

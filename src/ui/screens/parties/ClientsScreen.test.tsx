@@ -64,7 +64,7 @@ describe("the clients screen", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save client" }));
     expect(within(dialog).getByText("Client name is required.")).toBeTruthy();
     await user.type(name, "City Clinic");
-    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "27abcde1234f1z5");
+    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "27abcde1234f1z0");
     expect(within(dialog).getByRole("textbox", { name: "GSTIN" })).toHaveProperty("value", "27ABCDE1234F1Z0");
     await user.type(within(dialog).getByRole("textbox", { name: "Notes" }), "Calls before noon");
     await user.type(within(dialog).getByRole("textbox", { name: "Drug licence no." }), "MH-20B-1234");

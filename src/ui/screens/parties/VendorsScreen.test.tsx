@@ -19,7 +19,7 @@ describe("the vendors screen", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save vendor" }));
     expect(within(dialog).getByText("Vendor name is required.")).toBeTruthy();
     await user.type(within(dialog).getByRole("textbox", { name: "Vendor name *" }), "Surgico Supplies");
-    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "24aaacs9999k1z2");
+    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "24aaacs9999k1zj");
     await user.click(within(dialog).getByRole("button", { name: "Save vendor" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     const [vendor] = await orvane.vendors.list({});

@@ -35,7 +35,7 @@ describe("the settings screen", () => {
     const name = screen.getByRole("textbox", { name: "Business name *" });
     await user.clear(name);
     await user.type(name, "Asha Medicals");
-    await user.type(screen.getByRole("textbox", { name: "GSTIN" }), "29abcde1234f1z5");
+    await user.type(screen.getByRole("textbox", { name: "GSTIN" }), "29abcde1234f1zw");
     await user.type(screen.getByRole("textbox", { name: "PAN" }), "abcde1234f");
     expect(screen.getByRole("textbox", { name: "GSTIN" })).toHaveProperty("value", "29ABCDE1234F1ZW");
     await user.click(screen.getByRole("link", { name: /^Invoice preferences/ }));
