@@ -58,6 +58,6 @@ describe("report CSV", () => {
 
   it("names the file after the report's period", () => {
     expect(reportCsvName({ start: "2025-04-01", end: "2025-04-30" })).toBe("orvane-report-2025-04-01-to-2025-04-30");
-    expect(reportCsvName({ start: "../x", end: "2025-04-30" })).toBe("orvane-report");
+    expect(reportCsvName({ start: "../x", end: "2025-04-30" })).toBe("");
   });
 });

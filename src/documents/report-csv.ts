@@ -24,13 +24,13 @@ function quote(cell: Cell): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 
-/** The file name of a report's CSV, carrying its period. */
+/** The file name of a report's CSV, carrying its period; empty (the host's dated name) without one. */
 export function reportCsvName(report: unknown): string {
   const r = isRecord(report) ? report : {};
   const day = (value: unknown) => (typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : "");
   const start = day(r.start);
   const end = day(r.end);
-  return start && end ? `orvane-report-${start}-to-${end}` : "orvane-report";
+  return start && end ? `orvane-report-${start}-to-${end}` : "";
 }
 
 function entries(value: unknown): Payload[] {
