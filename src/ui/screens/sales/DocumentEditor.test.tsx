@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen, within } from "@testing-library/react";
 import { Route, Routes } from "react-router";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OrvaneApi } from "../../../app/contract.js";
 import { renderPage } from "../../test/render.js";
 import { loadRoad } from "../../test/road.js";
@@ -106,6 +106,39 @@ describe("DocumentEditor", () => {
     const batch = screen.getByRole("combobox", { name: "Batch for line 1" });
     const offered = within(batch).getAllByRole("option").map((option) => option.textContent);
     expect(offered[1]).toMatch(/^S1 · #\d+ · 4 bottle · ₹ 90\.00$/);
+  });
+
+  it("marks an expired batch and asks before selling it, saving nothing when declined", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    await orvane.products.save({
+      name: "Old syrup",
+      unit: "bottle",
+      selling_price: 90,
+      stock_qty: 4,
+      track_batches: 1,
+      opening_batch_number: "OLD-1",
+      opening_expiry_date: "2020-01-31",
+    } as never);
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    await user.selectOptions(screen.getByRole("combobox", { name: "Client *" }), String(client));
+    await user.selectOptions(screen.getByRole("combobox", { name: "Status" }), "sent");
+    await choose(user, 1, "Old syrup");
+    const batch = screen.getByRole("combobox", { name: "Batch for line 1" });
+    expect(within(batch).getAllByRole("option")[1].textContent).toMatch(/· Expired$/);
+    expect(screen.getByText("Expired ·")).toBeTruthy();
+
+    const ask = async () => {
+      await user.click(screen.getAllByRole("button", { name: "Save invoice" })[0]);
+      return screen.findByText("Old syrup can only be sold from expired stock: batch OLD-1 (expired 31 Jan 2020). Sell it anyway?");
+    };
+    await ask();
+    await user.click(within(screen.getByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "Cancel" }));
+    expect(await orvane.invoices.list({})).toEqual([]);
+    await ask();
+    await user.click(screen.getByRole("button", { name: "Sell expired stock" }));
+    await vi.waitFor(async () => expect(await orvane.invoices.list({})).toHaveLength(1));
   });
 
   it("offers the saved quote's PDF only when editing a saved quote", async () => {

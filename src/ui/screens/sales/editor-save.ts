@@ -2,6 +2,7 @@ import { useState, type FormEvent, type RefObject } from "react";
 import { useNavigate } from "react-router";
 import type { DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { messageOf } from "../../shell/errors.js";
+import { sendConfirmingExpiry } from "../../shell/expiry-confirm.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { documentPayload, type DocumentType } from "./editor-document.js";
 import type { EditorState } from "./editor-state.js";
@@ -33,7 +34,10 @@ export function useEditorSave(type: DocumentType, existingId: number | null, sta
         await drafts.current?.complete();
         navigate("/quotes");
       } else {
-        const id = await api.invoices.save(payload);
+        const id = await sendConfirmingExpiry((confirmed) =>
+          api.invoices.save(confirmed ? ({ ...(payload as object), sell_expired: true } as never) : payload),
+        );
+        if (id === null) return;
         await drafts.current?.complete();
         navigate(`/invoices/${id}`);
       }
