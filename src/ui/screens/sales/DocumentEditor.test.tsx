@@ -141,6 +141,46 @@ describe("DocumentEditor", () => {
     await vi.waitFor(async () => expect(await orvane.invoices.list({})).toHaveLength(1));
   });
 
+  it("keeps a quote's box line as pieces at the box price over its size, so the conversion bills and takes 12", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    const product = await orvane.products.save({
+      name: "Gauze roll",
+      unit: "piece",
+      alternate_unit: "box",
+      alternate_unit_multiplier: 12,
+      selling_price: 40,
+      tax_rate: 0,
+      stock_qty: 30,
+    } as never);
+    const { user } = openEditor(orvane, "/quotes/new");
+    await screen.findByRole("heading", { name: "New quote" });
+    await user.selectOptions(screen.getByRole("combobox", { name: "Client *" }), String(client));
+    await choose(user, 1, "Gauze");
+    await user.selectOptions(screen.getByRole("combobox", { name: "Unit" }), "alternate");
+    const rate = screen.getByRole("spinbutton", { name: "Rate" });
+    await user.clear(rate);
+    await user.type(rate, "480.05");
+    await user.click(screen.getAllByRole("button", { name: "Save quote" })[0]);
+    expect(await screen.findByText("Gauze roll: ₹ 480.05 per box does not divide into 12 piece at a whole paisa each. Change the rate, or quote in piece.")).toBeTruthy();
+    expect(await orvane.quotes.list({})).toEqual([]);
+
+    await user.clear(rate);
+    await user.type(rate, "480");
+    await user.click(screen.getAllByRole("button", { name: "Save quote" })[0]);
+    await vi.waitFor(async () => expect(await orvane.quotes.list({})).toHaveLength(1));
+    const [saved] = await orvane.quotes.list({});
+    const quote = (await orvane.quotes.get(saved.id)) as { total: number; items: { description: string; quantity: number; unit_price: number }[] };
+    expect(quote.total).toBe(480);
+    expect(quote.items).toMatchObject([{ description: "Gauze roll (box of 12 piece)", quantity: 12, unit_price: 40 }]);
+
+    const invoice = await orvane.quotes.convert(saved.id);
+    const draft = (await orvane.invoices.get(invoice)) as { items: Record<string, unknown>[] } & Record<string, unknown>;
+    await orvane.invoices.save({ ...draft, status: "sent" } as never);
+    expect(await orvane.invoices.get(invoice)).toMatchObject({ total: 480, items: [{ quantity: 12, unit_price: 40 }] });
+    expect(await orvane.products.get(product)).toMatchObject({ stock_qty: 18 });
+  });
+
   it("offers the saved quote's PDF only when editing a saved quote", async () => {
     const { orvane } = await road();
     const client = await orvane.clients.save({ name: "Asha" });

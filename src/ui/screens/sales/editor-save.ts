@@ -20,7 +20,7 @@ export function useEditorSave(type: DocumentType, existingId: number | null, sta
   const api = useOrvane();
   const navigate = useNavigate();
   const [saving, setSaving] = useState(false);
-  const { form, clients, company, loadedClient, setError, setSuccess } = state;
+  const { form, clients, company, loadedClient, catalogue, setError, setSuccess } = state;
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -28,7 +28,7 @@ export function useEditorSave(type: DocumentType, existingId: number | null, sta
     setError("");
     try {
       const client = clients.find((candidate) => String(candidate.id) === String(form.client_id)) ?? null;
-      const payload = documentPayload(form, { company, client, existing: existingId !== null, loadedClient }) as never;
+      const payload = documentPayload(form, { company, client, existing: existingId !== null, loadedClient, type, catalogue }) as never;
       if (type === "quote") {
         await api.quotes.save(payload);
         await drafts.current?.complete();
