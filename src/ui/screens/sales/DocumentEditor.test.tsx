@@ -170,7 +170,7 @@ describe("DocumentEditor", () => {
     await user.click(screen.getAllByRole("button", { name: "Save quote" })[0]);
     await vi.waitFor(async () => expect(await orvane.quotes.list({})).toHaveLength(1));
     const [saved] = await orvane.quotes.list({});
-    const quote = (await orvane.quotes.get(saved.id)) as { total: number; items: { description: string; quantity: number; unit_price: number }[] };
+    const quote = (await orvane.quotes.get(saved.id)) as unknown as { total: number; items: { description: string; quantity: number; unit_price: number }[] };
     expect(quote.total).toBe(480);
     expect(quote.items).toMatchObject([{ description: "Gauze roll (box of 12 piece)", quantity: 12, unit_price: 40 }]);
 
