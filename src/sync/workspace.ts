@@ -8,7 +8,7 @@ import { ReplicaController } from "./controller.js";
 import { dependencies, dependencyDigests } from "./dependencies.js";
 import { isWrite } from "./actions.js";
 import { ProductDigests } from "./product-digests.js";
-import { isEmptyFilter, productListAnswer } from "./product-list-answers.js";
+import { keptListOrder, productListAnswer } from "./product-list-answers.js";
 import type { ReplicaDatabase } from "./replica.js";
 
 /** The account object the workspace asks about the signed-in user and through which it reaches the service. */
@@ -255,8 +255,9 @@ export class OfflineWorkspace extends EventEmitter {
     if (write && guarded && hasId(fields.id)) this.assertBase(action, area, fields);
     const intent = { ...fields };
     delete intent._sync_base;
-    if (action === "products:list" && isEmptyFilter(intent)) {
-      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, intent)) as Row[]);
+    const keptOrder = action === "products:list" ? keptListOrder(intent) : undefined;
+    if (keptOrder !== undefined) {
+      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, {})) as Row[], keptOrder);
     }
     const answer = this.replica.request(action, intent);
     if (write) {
