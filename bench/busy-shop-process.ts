@@ -104,7 +104,11 @@ await screen("products screen", () =>
 );
 await screen("counter open", () => Promise.all([device.call("products:list", {}), device.call("clients:list", {}), device.call("settings:get", {})]));
 await screen("invoice list, first page", () => device.call("invoices:list", { status: "all", search: "", limit: 100, offset: 0 }));
-await screen(`invoice list, page at row ${deepRow}`, () => device.call("invoices:list", { status: "all", search: "", limit: 100, offset: deepRow }));
+// The screen scrolled this far holds the row before the page, which a list paged by its order starts after.
+const before = (await device.bus.invoke("data:request", "invoices:list", { status: "all", search: "", limit: 1, offset: deepRow - 1 }, 0)) as { id: number }[];
+await screen("invoice list, deep page", () =>
+  device.call("invoices:list", { status: "all", search: "", limit: 100, offset: deepRow, after: before[0].id }),
+);
 const answerBytes = await device.call("products:list", { search: "", attention: "", archivedOnly: false, sort: "az", letter: "" });
 await shut(device);
 fs.rmSync(root, { recursive: true, force: true });

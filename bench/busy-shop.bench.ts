@@ -9,9 +9,13 @@ interface Figures {
   fileBytes: number;
 }
 
+function deepRowOf(scale: ShopScale): number {
+  return Math.max(1, Math.min(100_000, scale.invoices - 100));
+}
+
 /** Each shop in a device process of its own, so its memory is its own. */
 function measure(file: string, scale: ShopScale): Figures {
-  const deepRow = Math.max(0, Math.min(100_000, scale.invoices - 100));
+  const deepRow = deepRowOf(scale);
   const child = spawnSync(process.execPath, ["--import", "tsx", path.join("bench", "busy-shop-process.ts"), file, String(deepRow)], {
     encoding: "utf8",
     maxBuffer: 1 << 24,
@@ -30,16 +34,16 @@ export async function benchBusyShop(): Promise<void> {
     `busy: ${BUSY.products} products (${BUSY.pictured} pictured), ${BUSY.clients} clients, ${BUSY.invoices} invoices, ` +
       `${(busy.fileBytes / 1e6).toFixed(0)} MB; tiny: ${TINY.products} products, ${TINY.invoices} invoices`,
   );
-  const tinyDeep = Object.keys(tiny.figures).find((key) => key.startsWith("invoice list, page at row"));
   for (const label of Object.keys(busy.figures)) {
-    const small = tiny.figures[label] ?? (label.startsWith("invoice list, page at row") && tinyDeep ? tiny.figures[tinyDeep] : NaN);
+    const small = tiny.figures[label];
     const big = busy.figures[label];
     console.log(`${label.padEnd(48)} busy ${big.toFixed(1).padStart(8)} ms  tiny ${small.toFixed(1).padStart(7)} ms  ratio ${(big / small).toFixed(1)}`);
   }
   for (const label of Object.keys(busy.memory)) {
-    const small = tiny.memory[label] ?? (label.startsWith("invoice list, page at row") && tinyDeep ? tiny.memory[tinyDeep] : NaN);
+    const small = tiny.memory[label];
     console.log(`memory, ${label.padEnd(42)} busy ${String(busy.memory[label]).padStart(5)} MB  tiny ${String(small).padStart(4)} MB`);
   }
+  console.log(`deep page: row ${deepRowOf(BUSY)} of the busy shop, row ${deepRowOf(TINY)} of the tiny one`);
   console.log(`products screen answer: busy ${(busy.answerBytes / 1e6).toFixed(2)} MB, tiny ${(tiny.answerBytes / 1e3).toFixed(1)} KB`);
 }
 

@@ -31,7 +31,7 @@ export const BUSY: ShopScale = {
   invoices: Number(process.env.BUSY_INVOICES ?? 120_000),
 };
 
-const CACHE = path.join(os.tmpdir(), "orvane-bench-shops");
+const CACHE = path.join(os.tmpdir(), "orvane-bench-shops-v2");
 /** The cropper's 720 px JPEG is about 110 KB as a data URL. */
 const PICTURE_BYTES = 80_000;
 const DAY_MS = 86_400_000;
@@ -75,8 +75,9 @@ function writeThroughApp(request: Request, scale: ShopScale): void {
   for (let i = 1; i <= scale.clients; i += 1) {
     clients.push(Number(request("clients:save", { name: `Client ${i}`, phone: `98${String(i).padStart(8, "0")}`, credit_limit: 0 })));
   }
+  // Lines spread over the whole catalogue, so pictured products come up as often as they are stocked.
   const line = (n: number, k: number) => {
-    const id = products[(n * 7 + k * 13) % products.length];
+    const id = products[(n * 7919 + k * 104_729) % products.length];
     return { product_id: id, description: `Line ${k}`, quantity: 1 + (n % 3), unit_price: 20 + (k % 5), tax_rate: 12 };
   };
   for (let n = 0; n < scale.written; n += 1) {

@@ -5,8 +5,9 @@ import { EventEmitter } from "../host/events.js";
 import { HostFiles } from "../host/files.js";
 import { canonical, hash, syncError } from "./catalogue.js";
 import { ReplicaController } from "./controller.js";
-import { dependencies, dependencyDigests } from "./dependencies.js";
+import { dependencies } from "./dependencies.js";
 import { isWrite } from "./actions.js";
+import { KeptStamps } from "./kept-stamps.js";
 import { ProductDigests } from "./product-digests.js";
 import { keptListOrder, productListAnswer } from "./product-list-answers.js";
 import type { ReplicaDatabase } from "./replica.js";
@@ -299,7 +300,7 @@ export class OfflineWorkspace extends EventEmitter {
    */
   private listDigests(area: string, ids: unknown[]): string[] {
     if (area === "products") return ProductDigests.of(this.database).digestsOf(ids);
-    return dependencyDigests(this.database, `${area}:save`, ids.map((id) => ({ id })), hash).map((digest) => digest.digest);
+    return KeptStamps.of(this.database, area).digestsOf(ids);
   }
 
   identity(): string | null {
