@@ -49,7 +49,9 @@ import {
   type DocumentKind,
 } from "./payment-state.js";
 import { addColumnIfMissing, ensureLookupIndexes, migrateToVersion1, missingSchemaTable } from "./schema.js";
-import { utcToday } from "./today.js";
+import { assertWriteDates } from "./dates.js";
+import type { ExpiryRule } from "./expiry.js";
+import { localToday } from "./today.js";
 import { cashSummary, closeCash, listCashClosings } from "./cash.js";
 import { dashboard } from "./dashboard.js";
 import { deleteExpense, listExpenses, saveExpense } from "./expenses.js";
@@ -214,7 +216,9 @@ export class OrvaneDatabase {
   request(action: string, payload?: unknown): unknown {
     const handler = Object.hasOwn(REQUESTS, action) ? REQUESTS[action] : undefined;
     if (!handler) throw new AppError(UNSUPPORTED_REQUEST);
-    return handler(this, asPayload(payload));
+    const record = asPayload(payload);
+    assertWriteDates(action, record);
+    return handler(this, record);
   }
 
   /** Runs the body in one (nesting) transaction and answers its result. */
@@ -222,8 +226,14 @@ export class OrvaneDatabase {
     return this.db.transaction(body)();
   }
 
+  /** The shop's calendar date: this device's clock in its own time zone. */
   today(): string {
-    return utcToday();
+    return localToday();
+  }
+
+  /** Whether writes keep expired stock back; the replica answers no for operations recorded before they did. */
+  judgesExpiry(): boolean {
+    return true;
   }
 
   /** The column that holds each record's creation order, which orderings by id follow. */
@@ -321,8 +331,9 @@ export class OrvaneDatabase {
     invoiceItemId?: number | null,
     batchId?: number | null,
     costOverrides?: CostOverrides,
+    expiry?: ExpiryRule,
   ): BatchTake[] {
-    return takeBatchStock(this, productId, quantity, invoiceItemId, batchId, costOverrides);
+    return takeBatchStock(this, productId, quantity, invoiceItemId, batchId, costOverrides, expiry);
   }
 
   adjustStock(record: Payload): number {
@@ -395,16 +406,16 @@ export class OrvaneDatabase {
     return invoiceStockRows(this, invoiceId);
   }
 
-  applyInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
-    applyInvoiceInventory(this, invoiceId, costOverrides);
+  applyInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides, sellExpired = false): void {
+    applyInvoiceInventory(this, invoiceId, costOverrides, sellExpired);
   }
 
   restoreInvoiceInventory(invoiceId: number): void {
     restoreInvoiceInventory(this, invoiceId);
   }
 
-  syncInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
-    syncInvoiceInventory(this, invoiceId, costOverrides);
+  syncInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides, sellExpired = false): void {
+    syncInvoiceInventory(this, invoiceId, costOverrides, sellExpired);
   }
 
   // ── Counter sale and quotes (add methods here) ──
@@ -473,8 +484,8 @@ export class OrvaneDatabase {
     return deletePurchase(this, id);
   }
 
-  receivePurchase(id: unknown) {
-    return receivePurchase(this, id);
+  receivePurchase(id: unknown, receiveExpired = false) {
+    return receivePurchase(this, id, receiveExpired);
   }
 
   addSupplierPayment(payload: Payload) {

@@ -3,11 +3,13 @@ import { AppError } from "../host/errors.js";
 import type { SalesLine } from "./arithmetic.js";
 import { ownBatch } from "./batches.js";
 import type { OrvaneDatabase } from "./database.js";
+import { isFlagSet } from "./flags.js";
 import type { LineCostOverrides } from "./invoice-stock.js";
 import { isIssued } from "./invoice-stock.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
+import { checkSalesFigures } from "./precision.js";
 
 const SAVEABLE_STATUSES = ["draft", "sent", "partial", "paid", "cancelled"];
 
@@ -152,6 +154,7 @@ function insertLines(
 export function saveInvoice(db: OrvaneDatabase, record: Payload): number {
   return db.transaction(() => {
     const client = activeClient(db, record.client_id);
+    checkSalesFigures(record.items, record.discount_input);
     const totals = db.calculate(record.items, record.discount_input, record.discount_type);
     if (totals.rows.length === 0) throw new AppError("Add at least one invoice item.");
     if (totals.rows.some((row) => row.quantity <= 0)) throw new AppError("Enter a positive quantity for every invoice item.");
@@ -216,7 +219,7 @@ export function saveInvoice(db: OrvaneDatabase, record: Payload): number {
       );
     }
     const overrides = insertLines(db, id, totals.rows, previous);
-    db.syncInvoiceInventory(id, overrides);
+    db.syncInvoiceInventory(id, overrides, isFlagSet(record.sell_expired));
     db.recalculatePaymentState(id);
     return id;
   });

@@ -1,11 +1,15 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
+import { expiredDeliveryError, isExpired } from "./expiry.js";
+import { isFlagSet } from "./flags.js";
 import { listPage, pageClause } from "./list-page.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { addPurchaseLineToStock, purchaseUnitCost } from "./purchase-stock.js";
 import { cleanText } from "./text.js";
+import { checkMoney, checkQuantity } from "./precision.js";
+
 
 const NOT_FOUND = "Purchase not found.";
 const LOCKED = "Purchases with payments or returns cannot be edited or deleted. Record an adjustment instead.";
@@ -131,6 +135,10 @@ export function reversePurchase(db: OrvaneDatabase, id: unknown): Row {
 export function savePurchase(db: OrvaneDatabase, form: Payload): number {
   const vendor = db.db.prepare("SELECT id FROM vendors WHERE id = ? AND is_active = 1").get(toId(form.vendor_id));
   if (!vendor) throw new AppError("Please select an active vendor.");
+  for (const line of Array.isArray(form.items) ? (form.items as Payload[]) : []) {
+    checkMoney(line?.unit_price, line?.tax_rate, line?.selling_price, line?.wholesale_price, line?.mrp);
+    checkQuantity(line?.quantity);
+  }
   const totals = db.calculatePurchase(form.items);
   if (totals.rows.length === 0) throw new AppError("Add at least one purchased product.");
   const status = cleanText(form.status) === "draft" ? "draft" : "received";
@@ -187,7 +195,8 @@ export function savePurchase(db: OrvaneDatabase, form: Payload): number {
           ).lastInsertRowid,
       );
     }
-    for (const line of totals.rows) saveLine(db, purchaseId, purchaseNumber, line, status !== "draft");
+    const receiveExpired = isFlagSet(form.receive_expired);
+    for (const line of totals.rows) saveLine(db, purchaseId, purchaseNumber, line, status !== "draft", receiveExpired);
     if (status !== "draft") {
       db.db.prepare("UPDATE purchases SET inventory_applied = 1 WHERE id = ?").run(purchaseId);
     }
@@ -195,7 +204,20 @@ export function savePurchase(db: OrvaneDatabase, form: Payload): number {
   });
 }
 
-function saveLine(db: OrvaneDatabase, purchaseId: number, purchaseNumber: string, line: Row, receive: boolean): void {
+/** Stock that arrives already expired is received only once the user confirmed it. */
+function assertFreshDelivery(db: OrvaneDatabase, product: Row, item: Row, receiveExpired: boolean): void {
+  if (receiveExpired || !db.judgesExpiry() || !isExpired(item.expiry_date, db.today())) return;
+  throw expiredDeliveryError(product.name, item.batch_number, item.expiry_date);
+}
+
+function saveLine(
+  db: OrvaneDatabase,
+  purchaseId: number,
+  purchaseNumber: string,
+  line: Row,
+  receive: boolean,
+  receiveExpired: boolean,
+): void {
   const product = db.db.prepare("SELECT * FROM products WHERE id = ? AND kind = 'product'").get(toId(line.product_id));
   if (!product) throw new AppError("A purchased product is unavailable.");
   const mode = line.batch_mode === "new" || line.batch_mode === "existing" ? line.batch_mode : "auto";
@@ -244,11 +266,12 @@ function saveLine(db: OrvaneDatabase, purchaseId: number, purchaseNumber: string
       item.batch_mode,
     ).lastInsertRowid;
   if (!receive) return;
+  assertFreshDelivery(db, product, item, receiveExpired);
   const batchId = addPurchaseLineToStock(db, product, item, purchaseNumber);
   db.db.prepare("UPDATE purchase_items SET batch_id = ? WHERE id = ?").run(batchId, itemId);
 }
 
-export function receivePurchase(db: OrvaneDatabase, id: unknown): number {
+export function receivePurchase(db: OrvaneDatabase, id: unknown, receiveExpired = false): number {
   const purchase = db.getPurchase(id);
   if (!purchase) throw new AppError(NOT_FOUND);
   const purchaseId = Number(purchase.id);
@@ -259,6 +282,7 @@ export function receivePurchase(db: OrvaneDatabase, id: unknown): number {
     for (const item of db.db.prepare("SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id").all(purchaseId)) {
       const product = loadProduct.get(item.product_id);
       if (!product) throw new AppError("A purchased product is unavailable.");
+      assertFreshDelivery(db, product, item, receiveExpired);
       const batchId = addPurchaseLineToStock(db, product, item, String(purchase.purchase_number));
       pointAt.run(batchId, item.id);
     }
@@ -283,6 +307,7 @@ export function deletePurchase(db: OrvaneDatabase, id: unknown): true {
 export function addSupplierPayment(db: OrvaneDatabase, payload: Payload): number {
   const purchase = db.db.prepare("SELECT * FROM purchases WHERE id = ?").get(toId(payload.purchase_id));
   if (!purchase || purchase.status === "draft") throw new AppError("Purchase not found or still in draft.");
+  checkMoney(payload.amount);
   const amount = roundMoney(payload.amount);
   if (amount <= 0 || amount > roundMoney(purchase.balance)) {
     throw new AppError("Supplier payment must be positive and cannot exceed the balance.");

@@ -8,7 +8,8 @@ import { HostConnection, type Row, type Statement } from "../host/connection.js"
 import { HostFiles } from "../host/files.js";
 import { TABLES, canonicalCopy, isUuid, syncError } from "./catalogue.js";
 import { DATED_ACTIONS } from "./actions.js";
-import { OperationExecution, type ExecutionContext, type ExecutionMode } from "./execution.js";
+import { assertWriteDates } from "../business/dates.js";
+import { OperationExecution, contextDate, type ExecutionContext, type ExecutionMode } from "./execution.js";
 import { IdReservations } from "./id-reservations.js";
 import { backupManifest, type BackupManifest } from "./replica-backup.js";
 import { allocateNumber, deviceSeries } from "./replica-numbers.js";
@@ -163,6 +164,11 @@ export class ReplicaDatabase extends OrvaneDatabase {
     return this.active ? this.active.runtime.today() : super.today();
   }
 
+  /** Operations recorded without a shop date came before expired stock was kept back, and replay as they ran. */
+  override judgesExpiry(): boolean {
+    return this.active ? this.active.runtime.value.date !== undefined : true;
+  }
+
   override nextNumber(kind: string, prefix: string): string {
     return this.active ? this.active.runtime.number(kind, prefix) : super.nextNumber(kind, prefix);
   }
@@ -174,14 +180,16 @@ export class ReplicaDatabase extends OrvaneDatabase {
   normalizeIntent(
     action: string,
     payload: unknown,
-    context: { at: string },
+    context: { at: string; date?: unknown },
     options: { mode?: ExecutionMode } = {},
   ): Payload {
     const copy: Payload = isRecord(payload) ? canonicalCopy(payload) : {};
+    // A bad date is the user's to mend: refuse it before the inputs are digested.
+    if ((options.mode ?? "record") === "record") assertWriteDates(action, copy);
     if (DATED_ACTIONS.includes(action)) {
       const date = copy.date;
       if (date === undefined || date === null || (typeof date === "string" && date.trim() === "")) {
-        copy.date = context.at.slice(0, 10);
+        copy.date = contextDate(context);
       }
     }
     if (action === "products:tax-apply" && (options.mode ?? "record") === "record") return taxIntent(this, copy);

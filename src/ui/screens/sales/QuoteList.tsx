@@ -10,6 +10,7 @@ import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
 import { StatusBadge } from "../../shell/StatusBadge.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import { ListContent, ListHead, ListSearch } from "../entry/ListParts.js";
 import styles from "./DocumentList.module.css";
 import { useDocumentPages } from "./use-document-pages.js";
@@ -19,9 +20,10 @@ export function QuoteList() {
   const api = useOrvane();
   const navigate = useNavigate();
   const [search, setSearch] = useState("");
-  const { rows, loading, error: loadError, more, reload, clearError } = useDocumentPages(api.quotes.list, { search }, search);
+  const { rows, loading, error: loadError, failed, more, reload, clearError } = useDocumentPages(api.quotes.list, { search }, search);
   const [error, setError] = useState("");
   const [success, setSuccess] = useState("");
+  useFleeting(success, () => setSuccess(""));
   const [downloading, setDownloading] = useState<number | null>(null);
   const shownError = error || loadError;
   const end = useRef<HTMLDivElement>(null);
@@ -77,7 +79,7 @@ export function QuoteList() {
       <div className={styles.toolbar}>
         <ListSearch className={styles.search} label="Search quotes" placeholder="Search quote or client…" value={search} onChange={setSearch} />
       </div>
-      <ListContent loading={loading} empty={rows.length === 0} emptyTitle="No quotes found" emptyDescription="Create a quote for your next opportunity.">
+      <ListContent loading={loading} failed={failed} empty={rows.length === 0} emptyTitle="No quotes found" emptyDescription="Create a quote for your next opportunity.">
         {() => (
           <div className={styles.scroller}>
             <table className={styles.table}>
