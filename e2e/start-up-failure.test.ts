@@ -16,7 +16,7 @@ it("shows start-up's failure in place of the screens", async () => {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(device.server.url);
+    await page.goto(device.server.launchUrl);
     await expect(page.getByRole("alert").textContent()).resolves.toBe(message);
     await photograph(page, "start-up-failure");
   } finally {
