@@ -1,7 +1,14 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { useMediaQuery } from "../../shell/useMediaQuery.js";
+import { useUnloadWarning } from "../../shell/use-unload-warning.js";
+import { messageOf } from "../../shell/errors.js";
+import { HeldSalesDialog } from "./HeldSalesDialog.js";
+import { QuickAddDialog } from "./QuickAddDialog.js";
+import { useHeldSales } from "./use-held-sales.js";
+import type { CounterSnapshot } from "./counter-snapshot.js";
+import { lineCount } from "./CounterCart.js";
 import type { SalesBatch } from "../sales-lines.js";
 import { BatchChooser } from "./BatchChooser.js";
 import { CheckoutDialog } from "./CheckoutDialog.js";
@@ -21,8 +28,12 @@ type Panel = "products" | "cart";
 
 /** The point of sale: scan or tap items into a cart, then charge in one step. */
 export function CounterSaleScreen() {
-  const sale = useCounterSale(useOrvane());
-  const { actions, cart, saving, loading, chooser } = sale;
+  const api = useOrvane();
+  const sale = useCounterSale(api);
+  const { actions, cart, saving, loading, chooser, draft } = sale;
+  const held = useHeldSales(api);
+  const [quickAdd, setQuickAdd] = useState<string | null>(null);
+  const [heldOpen, setHeldOpen] = useState(false);
   const wide = useMediaQuery(WIDE);
   const keyboardOpen = useKeyboardOpen();
   const [searchOpen, setSearchOpen] = useState(true);
@@ -94,9 +105,47 @@ export function CounterSaleScreen() {
 
   const scan = () => {
     const code = (scanField.current?.value ?? "").trim();
+    // Enter again on a code that matched nothing offers it as a new item.
+    if (code !== "" && sale.unknown?.code === code) {
+      setQuickAdd(code);
+      return;
+    }
     // A refused code stays selected, so that the next scan replaces it.
     if (code !== "" && !actions.scan(code)) scanField.current?.select();
   };
+
+  const hold = () => {
+    const kept = actions.takeCart();
+    if (!kept) return;
+    toScan();
+    held.hold(kept).then(
+      () => actions.showInfo("Sale held. Recall it from Held sales when the customer is back."),
+      (failure: unknown) => {
+        // Nothing is lost: the sale comes back into the cart with the reason.
+        actions.restore(kept);
+        actions.showError(messageOf(failure, "The sale could not be held."));
+      },
+    );
+  };
+
+  const recalled = (snapshot: CounterSnapshot) => {
+    setHeldOpen(false);
+    actions.restore(snapshot);
+    toScan();
+  };
+
+  // A sale kept from before stands offered until it is restored or discarded; starting a new sale instead
+  // parks it among the held sales, so that it is never silently lost.
+  const { offered } = draft;
+  useEffect(() => {
+    if (!offered || cart.length === 0) return;
+    void draft.discardOffer().then(() => held.hold(offered.payload)).then(
+      () => actions.showInfo("The sale kept from before is under Held sales."),
+      () => undefined,
+    );
+  }, [offered, cart.length, draft, held, actions]);
+
+  useUnloadWarning(draft.unsaved && cart.length > 0);
 
   const closeSearch = () => {
     actions.setSearch("");
@@ -124,7 +173,13 @@ export function CounterSaleScreen() {
   };
 
   useCounterHostEvents(() => switchPanel("products"), actions.closeChooser);
-  useCounterKeys(checkout !== null || chooser !== null, { toScan, editLast, clear, charge: openCheckout });
+  useCounterKeys(checkout !== null || chooser !== null || quickAdd !== null || heldOpen, {
+    toScan,
+    editLast,
+    hold,
+    clear,
+    charge: openCheckout,
+  });
 
   if (loading) return <LoadingIndicator />;
 
@@ -138,6 +193,13 @@ export function CounterSaleScreen() {
         <CounterNotice
           type="error"
           dismissLabel="Dismiss error"
+          actions={
+            sale.unknown ? (
+              <button type="button" className={styles.noticeButton} title="Add as new item (Enter)" onClick={() => setQuickAdd(sale.unknown?.code ?? "")}>
+                Add as new item
+              </button>
+            ) : null
+          }
           onDismiss={() => {
             actions.dismissError();
             backToScan();
@@ -158,6 +220,34 @@ export function CounterSaleScreen() {
           {sale.info}
         </CounterNotice>
       ) : null}
+      {offered && cart.length === 0 ? (
+        <CounterNotice
+          type="info"
+          dismissLabel="Dismiss kept sale"
+          onDismiss={() => void draft.discardOffer().then(backToScan)}
+          actions={
+            <>
+              <button
+                type="button"
+                className={styles.noticeButton}
+                onClick={() => {
+                  draft.adopt();
+                  actions.restore(offered.payload);
+                  toScan();
+                }}
+              >
+                Restore sale
+              </button>
+              <button type="button" className={styles.noticeButton} onClick={() => void draft.discardOffer().then(backToScan)}>
+                Discard it
+              </button>
+            </>
+          }
+        >
+          A sale in progress was kept on this device: {lineCount(Array.isArray(offered.payload.lines) ? offered.payload.lines.length : 0)},{" "}
+          {sale.money(offered.payload.total)}.
+        </CounterNotice>
+      ) : null}
       <div className={styles.panels}>
         {wide || panel === "products" ? (
           <CounterCatalogue
@@ -172,6 +262,7 @@ export function CounterSaleScreen() {
             searchButton={searchButton}
             onSearch={actions.setSearch}
             onScan={scan}
+            onStepLast={(by) => void actions.stepLast(by)}
             onToggleSearch={() => (searchOpen ? closeSearch() : backToScan())}
             onCloseSearch={closeSearch}
             onAdd={onAdd}
@@ -191,6 +282,9 @@ export function CounterSaleScreen() {
             onBack={() => switchPanel("products")}
             onClear={clear}
             onCharge={openCheckout}
+            heldCount={held.held.length}
+            onHold={hold}
+            onHeld={() => setHeldOpen(true)}
           />
         ) : null}
       </div>
@@ -209,6 +303,34 @@ export function CounterSaleScreen() {
           }}
           onClose={() => {
             actions.closeChooser();
+            backToScan();
+          }}
+        />
+      ) : null}
+      {quickAdd !== null ? (
+        <QuickAddDialog
+          code={quickAdd}
+          onSaved={(product) => {
+            setQuickAdd(null);
+            actions.addNew(product);
+            toScan();
+          }}
+          onClose={() => {
+            setQuickAdd(null);
+            backToScan();
+          }}
+        />
+      ) : null}
+      {heldOpen ? (
+        <HeldSalesDialog
+          held={held.held}
+          loadError={held.error}
+          symbol={sale.symbol}
+          busy={cart.length > 0}
+          onTake={held.take}
+          onRecalled={recalled}
+          onClose={() => {
+            setHeldOpen(false);
             backToScan();
           }}
         />

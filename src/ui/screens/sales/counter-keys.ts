@@ -1,11 +1,12 @@
 import { useEffect, useRef } from "react";
 
 /** Keys of the frequent counter actions; function keys the browser leaves alone. */
-export const COUNTER_KEYS = { scan: "F2", quantity: "F4", clear: "F8", charge: "F9" } as const;
+export const COUNTER_KEYS = { scan: "F2", quantity: "F4", hold: "F6", clear: "F8", charge: "F9" } as const;
 
 export interface CounterKeyActions {
   toScan: () => void;
   editLast: () => void;
+  hold: () => void;
   clear: () => void;
   charge: (print: boolean) => void;
 }
@@ -21,6 +22,7 @@ export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
       const run: Record<string, () => void> = {
         [COUNTER_KEYS.scan]: () => current.current.toScan(),
         [COUNTER_KEYS.quantity]: () => current.current.editLast(),
+        [COUNTER_KEYS.hold]: () => current.current.hold(),
         [COUNTER_KEYS.clear]: () => current.current.clear(),
         [COUNTER_KEYS.charge]: () => current.current.charge(event.shiftKey),
       };
