@@ -62,7 +62,7 @@ export function CounterCart({ sale, wide, lastKey, lineActions, ...props }: Coun
         <button type="button" className={styles.tool} title={`Hold sale (${COUNTER_KEYS.hold})`} disabled={empty || saving} onClick={props.onHold}>
           Hold sale
         </button>
-        <button type="button" className={styles.tool} disabled={saving} onClick={props.onHeld}>
+        <button type="button" className={styles.tool} title={`Held sales (Shift+${COUNTER_KEYS.hold})`} disabled={saving} onClick={props.onHeld}>
           Held sales{props.heldCount > 0 ? ` (${props.heldCount})` : ""}
         </button>
       </div>

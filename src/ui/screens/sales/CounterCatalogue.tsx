@@ -100,7 +100,7 @@ export function CounterCatalogue(props: CounterCatalogueProps) {
           line.
         </p>
         <p>
-          Keys: {COUNTER_KEYS.scan} scan field · {COUNTER_KEYS.quantity} quantity of the last line · {COUNTER_KEYS.hold} hold sale ·{" "}
+          Keys: {COUNTER_KEYS.scan} scan field · {COUNTER_KEYS.quantity} quantity of the last line · {COUNTER_KEYS.hold} hold sale · Shift+{COUNTER_KEYS.hold} held sales ·{" "}
           {COUNTER_KEYS.clear} clear sale · {COUNTER_KEYS.charge} charge · Shift+{COUNTER_KEYS.charge} complete &amp; print
         </p>
       </details>

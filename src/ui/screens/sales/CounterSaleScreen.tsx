@@ -177,6 +177,7 @@ export function CounterSaleScreen() {
     toScan,
     editLast,
     hold,
+    showHeld: () => setHeldOpen(true),
     clear,
     charge: openCheckout,
   });

@@ -7,6 +7,7 @@ export interface CounterKeyActions {
   toScan: () => void;
   editLast: () => void;
   hold: () => void;
+  showHeld: () => void;
   clear: () => void;
   charge: (print: boolean) => void;
 }
@@ -22,7 +23,7 @@ export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
       const run: Record<string, () => void> = {
         [COUNTER_KEYS.scan]: () => current.current.toScan(),
         [COUNTER_KEYS.quantity]: () => current.current.editLast(),
-        [COUNTER_KEYS.hold]: () => current.current.hold(),
+        [COUNTER_KEYS.hold]: () => (event.shiftKey ? current.current.showHeld() : current.current.hold()),
         [COUNTER_KEYS.clear]: () => current.current.clear(),
         [COUNTER_KEYS.charge]: () => current.current.charge(event.shiftKey),
       };
