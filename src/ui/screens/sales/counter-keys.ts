@@ -16,10 +16,12 @@ export interface CounterKeyActions {
 export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
   const current = useRef(actions);
   current.current = actions;
+  // Read at each key rather than by listening anew, so that a key pressed right after a dialog closes counts.
+  const isBlocked = useRef(blocked);
+  isBlocked.current = blocked;
   useEffect(() => {
-    if (blocked) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.altKey || event.metaKey) return;
+      if (isBlocked.current || event.ctrlKey || event.altKey || event.metaKey) return;
       const run: Record<string, () => void> = {
         [COUNTER_KEYS.scan]: () => current.current.toScan(),
         [COUNTER_KEYS.quantity]: () => current.current.editLast(),
@@ -34,7 +36,7 @@ export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [blocked]);
+  }, []);
 }
 
 /** The host's counter events (for example its back gesture), listened to while the screen is open. */
