@@ -59,6 +59,11 @@ function formOf(purchase: Purchase): PurchaseDraft {
   };
 }
 
+/** A purchase with payments or returns can no longer be rewritten, so it offers no "Edit". */
+function settled(purchase: Purchase): boolean {
+  return Number(purchase.paid_amount) > 0 || Number(purchase.returned_amount) > 0 || (purchase.return_status ?? "none") !== "none";
+}
+
 /** Supplier invoices that add stock, batches, expiry dates and payable balances. */
 export function PurchasesScreen() {
   const api = useOrvane();
@@ -72,6 +77,7 @@ export function PurchasesScreen() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
   const drafts = useRef<DraftsPanelHandle>(null);
   const asked = useRef(0);
 
@@ -83,8 +89,11 @@ export function PurchasesScreen() {
       setPurchases(found);
       setVendors(active);
       setProducts((stock as StockProduct[]).filter((product) => product.kind === "product"));
+      setFailed(false);
     } catch (failure) {
-      if (mine === asked.current) setError(messageOf(failure, "The purchases could not be loaded."));
+      if (mine !== asked.current) return;
+      setFailed(true);
+      setError(messageOf(failure, "The purchases could not be loaded."));
     } finally {
       if (mine === asked.current) setLoading(false);
     }
@@ -180,6 +189,7 @@ export function PurchasesScreen() {
         />
         <ListContent
           loading={loading}
+          failed={failed}
           empty={purchases.length === 0}
           emptyTitle="No purchases recorded"
           emptyDescription="Create a purchase invoice when stock arrives from a supplier."
@@ -209,9 +219,11 @@ export function PurchasesScreen() {
                       <Button variant="secondary" onClick={() => void fetchPurchase(purchase.id, setDetail)}>
                         Open
                       </Button>
-                      <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
-                        Edit
-                      </Button>
+                      {settled(purchase) ? null : (
+                        <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
+                          Edit
+                        </Button>
+                      )}
                       <ConfirmButton
                         variant="danger-ghost"
                         message="Delete this purchase? Received stock will be reversed. Purchases with payments, returns or unavailable stock cannot be deleted."

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import { Route, Routes } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OrvaneApi } from "../../../app/contract.js";
@@ -121,5 +121,65 @@ describe("DocumentEditor", () => {
     expect(screen.getByRole("button", { name: "Download saved PDF" })).toBeTruthy();
     expect(screen.getByText(/^Update QUO-/)).toBeTruthy();
     expect(value("Description")).toBe("Survey");
+  });
+
+  it("moves on from a line field with Enter and saves only with the button or Ctrl+Enter", async () => {
+    const { orvane } = await road();
+    await orvane.clients.save({ name: "Asha" });
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    await user.selectOptions(screen.getByRole("combobox", { name: "Client *" }), "Asha");
+    await user.type(screen.getByRole("textbox", { name: "Description" }), "Labour{Enter}");
+    expect(document.activeElement).toBe(screen.getByPlaceholderText("unit"));
+    const rate = screen.getByRole("spinbutton", { name: "Rate" });
+    await user.clear(rate);
+    await user.type(rate, "250{Enter}");
+    expect(document.activeElement).toBe(screen.getByRole("spinbutton", { name: "Discount percentage" }));
+    expect(await orvane.invoices.list({})).toEqual([]);
+
+    await user.keyboard("{Control>}{Enter}{/Control}");
+    await waitFor(async () => expect(await orvane.invoices.list({})).toHaveLength(1));
+    expect((await orvane.invoices.list({}))[0]).toMatchObject({ total: 250 });
+  });
+
+  it("keeps the open form as an automatic draft, warns before unloading and offers it back", async () => {
+    const { orvane } = await road();
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    const unload = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unload()).toBe(false);
+    await user.type(screen.getByRole("textbox", { name: "Description" }), "Labour");
+    expect(unload()).toBe(true);
+    await waitFor(async () => expect(await orvane.drafts.list({ kind: "invoice" })).toHaveLength(1), { timeout: 3000 });
+    cleanup();
+
+    openEditor(orvane, "/quotes/new");
+    await screen.findByRole("heading", { name: "New quote" });
+    expect(screen.queryByRole("region", { name: "Unsaved work" })).toBeNull();
+    cleanup();
+
+    const again = openEditor(orvane, "/invoices/new");
+    const offer = await screen.findByRole("region", { name: "Unsaved work" });
+    expect(screen.queryByRole("combobox", { name: "Resume saved draft" })).toBeNull();
+    expect(value("Description")).toBe("");
+    await again.user.click(within(offer).getByRole("button", { name: "Restore changes" }));
+    expect(value("Description")).toBe("Labour");
+    expect(screen.queryByRole("region", { name: "Unsaved work" })).toBeNull();
+
+    await again.user.click(screen.getAllByRole("button", { name: "Cancel" })[0]);
+    await again.user.click(within(await screen.findByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "Discard changes" }));
+    await waitFor(async () => expect(await orvane.drafts.list({ kind: "invoice" })).toEqual([]));
+  });
+
+  it("offers no save for a saved invoice that does not exist", async () => {
+    const { orvane } = await road();
+    openEditor(orvane, "/invoices/999/edit");
+    expect((await screen.findByRole("alert")).textContent).toBe("Invoice not found.");
+    expect(screen.queryByRole("button", { name: "Save invoice" })).toBeNull();
+    expect(screen.queryByRole("textbox", { name: "Description" })).toBeNull();
   });
 });

@@ -15,7 +15,14 @@ export interface EditorSaving {
 }
 
 /** The editor's calls that write or export; one at a time, behind one saving flag. */
-export function useEditorSave(type: DocumentType, existingId: number | null, state: EditorState, drafts: RefObject<DraftsPanelHandle | null>): EditorSaving {
+export function useEditorSave(
+  type: DocumentType,
+  existingId: number | null,
+  state: EditorState,
+  drafts: RefObject<DraftsPanelHandle | null>,
+  /** Drops the form's automatic draft once the document is saved. */
+  saved: () => Promise<void>,
+): EditorSaving {
   const api = useOrvane();
   const navigate = useNavigate();
   const [saving, setSaving] = useState(false);
@@ -30,10 +37,12 @@ export function useEditorSave(type: DocumentType, existingId: number | null, sta
       const payload = documentPayload(form, { company, client, existing: existingId !== null, loadedClient }) as never;
       if (type === "quote") {
         await api.quotes.save(payload);
+        await saved();
         await drafts.current?.complete();
         navigate("/quotes");
       } else {
         const id = await api.invoices.save(payload);
+        await saved();
         await drafts.current?.complete();
         navigate(`/invoices/${id}`);
       }
