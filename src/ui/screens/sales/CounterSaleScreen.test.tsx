@@ -301,15 +301,13 @@ describe("CounterSaleScreen", () => {
     const first = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
     const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
     await first.user.type(field, "8901{Enter}8901{Enter}");
-    const unload = new Event("beforeunload", { cancelable: true });
-    window.dispatchEvent(unload);
-    expect(unload.defaultPrevented).toBe(true);
-    await waitFor(async () => expect((await orvane.drafts.list({ kind: "counter" })).length).toBe(1));
-    await waitFor(() => {
-      const later = new Event("beforeunload", { cancelable: true });
-      window.dispatchEvent(later);
-      expect(later.defaultPrevented).toBe(false);
-    });
+    const leaving = () => {
+      const unload = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(unload);
+      return unload.defaultPrevented;
+    };
+    expect(leaving()).toBe(true);
+    await waitFor(async () => expect((await orvane.drafts.list({ kind: "counter" })).length).toBe(1), { timeout: 3000 });
     first.unmount();
 
     const again = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
@@ -317,7 +315,9 @@ describe("CounterSaleScreen", () => {
     expect(offer).toBeTruthy();
     await again.user.click(screen.getByRole("button", { name: "Restore sale" }));
     expect(quantities()).toEqual(["2"]);
+    expect(leaving()).toBe(true);
     await again.user.keyboard("{F8}");
+    expect(leaving()).toBe(false);
     await waitFor(async () => expect(await orvane.drafts.list({ kind: "counter" })).toEqual([]));
   });
   it("keeps the cart after a refusal and shows the stock as it now is", async () => {

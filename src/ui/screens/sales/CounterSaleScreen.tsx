@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { useMediaQuery } from "../../shell/useMediaQuery.js";
-import { useUnloadWarning } from "../../shell/use-unload-warning.js";
 import { messageOf } from "../../shell/errors.js";
 import { HeldSalesDialog } from "./HeldSalesDialog.js";
 import { QuickAddDialog } from "./QuickAddDialog.js";
@@ -136,16 +135,15 @@ export function CounterSaleScreen() {
 
   // A sale kept from before stands offered until it is restored or discarded; starting a new sale instead
   // parks it among the held sales, so that it is never silently lost.
-  const { offered } = draft;
+  const offered = draft.offer ? (draft.offer.payload as CounterSnapshot) : null;
   useEffect(() => {
     if (!offered || cart.length === 0) return;
-    void draft.discardOffer().then(() => held.hold(offered.payload)).then(
+    draft.discard();
+    held.hold(offered).then(
       () => actions.showInfo("The sale kept from before is under Held sales."),
       () => undefined,
     );
   }, [offered, cart.length, draft, held, actions]);
-
-  useUnloadWarning(draft.unsaved && cart.length > 0);
 
   const closeSearch = () => {
     actions.setSearch("");
@@ -225,28 +223,37 @@ export function CounterSaleScreen() {
         <CounterNotice
           type="info"
           dismissLabel="Dismiss kept sale"
-          onDismiss={() => void draft.discardOffer().then(backToScan)}
+          onDismiss={() => {
+            draft.discard();
+            backToScan();
+          }}
           actions={
             <>
               <button
                 type="button"
                 className={styles.noticeButton}
                 onClick={() => {
-                  draft.adopt();
-                  actions.restore(offered.payload);
+                  const restored = draft.restore();
+                  if (restored) actions.restore(restored as CounterSnapshot);
                   toScan();
                 }}
               >
                 Restore sale
               </button>
-              <button type="button" className={styles.noticeButton} onClick={() => void draft.discardOffer().then(backToScan)}>
+              <button
+                type="button"
+                className={styles.noticeButton}
+                onClick={() => {
+                  draft.discard();
+                  backToScan();
+                }}
+              >
                 Discard it
               </button>
             </>
           }
         >
-          A sale in progress was kept on this device: {lineCount(Array.isArray(offered.payload.lines) ? offered.payload.lines.length : 0)},{" "}
-          {sale.money(offered.payload.total)}.
+          A sale in progress was kept on this device: {lineCount(Array.isArray(offered.lines) ? offered.lines.length : 0)}, {sale.money(offered.total)}.
         </CounterNotice>
       ) : null}
       <div className={styles.panels}>

@@ -15,7 +15,7 @@ import {
   type PriceTier,
   type SalesBatch,
 } from "../sales-lines.js";
-import { useAutoDraft } from "../../shell/use-auto-draft.js";
+import { useAutoDraft } from "../../shell/useAutoDraft.js";
 import {
   addToCart,
   findByCode,
@@ -77,6 +77,9 @@ export interface CounterActions {
   showError: (text: string) => void;
 }
 
+/** What the automatic draft holds while the cart is empty: nothing worth keeping. */
+const EMPTY_CART = { lines: [] };
+
 /** The receipt's paper width as the shop set it. */
 const paperOf = (company: Company | null) => (Number(company?.receipt_paper_width) === 58 ? 58 : 80);
 
@@ -109,7 +112,7 @@ function useLineBatches(cart: CartLine[], byId: Map<number, CounterProduct>): Ma
 export function useCounterSale(api: OrvaneApi) {
   const navigate = useNavigate();
   // The automatic draft's clean-up, which a completed sale runs before it leaves the screen.
-  const drafts = useRef<{ clear: () => Promise<void> }>({ clear: async () => undefined });
+  const drafts = useRef<{ finish: () => Promise<void> }>({ finish: async () => undefined });
   const [products, setProducts] = useState<CounterProduct[]>([]);
   const [clients, setClients] = useState<Client[]>([]);
   const [company, setCompany] = useState<Company | null>(null);
@@ -346,7 +349,7 @@ export function useCounterSale(api: OrvaneApi) {
             notes: snapshotLicences("", state.company, client ?? null),
             items: state.cart.map(({ _uiKey: _key, ...line }) => snapshotItem(line, productOf(line as CartLine))),
           } as unknown as Parameters<typeof api.counter.save>[0]);
-          await drafts.current.clear().catch(() => undefined);
+          await drafts.current.finish().catch(() => undefined);
           if (!print) {
             navigate(`/invoices/${sale.id}`);
             return;
@@ -387,10 +390,10 @@ export function useCounterSale(api: OrvaneApi) {
 
   const totals = useMemo(() => previewTotals(cart, 0, "fixed"), [cart]);
   const kept = useMemo(
-    () => (loading || cart.length === 0 ? null : snapshotOf(cart, { clientId, tier, method }, totals.total, live.current.byId)),
-    [loading, cart, clientId, tier, method, totals],
+    () => (cart.length === 0 ? EMPTY_CART : snapshotOf(cart, { clientId, tier, method }, totals.total, live.current.byId)),
+    [cart, clientId, tier, method, totals],
   );
-  const draft = useAutoDraft<CounterSnapshot>(api, "counter", kept);
+  const draft = useAutoDraft({ kind: "counter", form: "counter", value: kept, ready: !loading });
   drafts.current = draft;
   const lineTotals = useMemo(() => new Map(totals.items.map((item) => [item._uiKey as number, item.total])), [totals]);
   const linesOf = useMemo(() => linesByProduct(cart), [cart]);
