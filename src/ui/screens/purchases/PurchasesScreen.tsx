@@ -5,6 +5,7 @@ import { ConfirmButton } from "../../shell/ConfirmButton.js";
 import { DocumentStatus } from "../../shell/DocumentStatus.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { messageOf } from "../../shell/errors.js";
+import { sendConfirmingExpiry } from "../../shell/expiry-confirm.js";
 import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
 import { Notice } from "../../shell/Notice.js";
@@ -126,8 +127,11 @@ export function PurchasesScreen() {
   const save = () =>
     run(async () => {
       if (!form) return;
-      if (form.id) await api.purchases.update({ ...form, vendor_id: Number(form.vendor_id) } as never);
-      else await api.purchases.save({ ...form, vendor_id: Number(form.vendor_id) } as never);
+      const sent = await sendConfirmingExpiry((confirmed) => {
+        const record = { ...form, vendor_id: Number(form.vendor_id), ...(confirmed ? { receive_expired: true } : {}) } as never;
+        return form.id ? api.purchases.update(record) : api.purchases.save(record);
+      });
+      if (sent === null) return;
       await drafts.current?.complete();
       setForm(null);
       await load();
@@ -141,7 +145,10 @@ export function PurchasesScreen() {
   const receive = () =>
     run(async () => {
       if (!detail) return;
-      await api.purchases.receive(detail.id);
+      const received = await sendConfirmingExpiry((confirmed) =>
+        api.purchases.receive({ id: detail.id, ...(confirmed ? { receive_expired: true } : {}) }),
+      );
+      if (received === null) return;
       await reread(detail.id);
     });
 
