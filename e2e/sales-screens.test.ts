@@ -150,7 +150,7 @@ describe("sales screens in the browser", () => {
     expect(await quantity.inputValue()).toBe("25");
 
     await quantity.fill("5");
-    await quantity.press("Enter");
+    await quantity.press("Control+Enter");
     await page.getByRole("article").waitFor();
     const address = new URL(page.url()).hash;
     expect(address).toMatch(/^#\/invoices\/\d+$/);
