@@ -158,7 +158,7 @@ export function createOrvaneApi(bus: ChannelTransport): OrvaneApi {
       save: data("purchases:save"),
       update: data("purchases:update"),
       remove: data("purchases:delete"),
-      receive: byId("purchases:receive"),
+      receive: data("purchases:receive"),
       addPayment: data("purchases:add-payment"),
     },
     returns: {

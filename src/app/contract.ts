@@ -24,6 +24,11 @@ export interface IdRecord {
   id: Id;
 }
 
+/** Receiving a draft purchase; `receive_expired` once the user confirmed stock already past its expiry. */
+export interface ReceivePurchase extends IdRecord {
+  receive_expired?: boolean;
+}
+
 export interface ListFilter extends Fields {
   search?: string;
   includeArchived?: boolean;
@@ -348,7 +353,7 @@ export interface DataActions {
   "purchases:save": { payload: PurchaseForm; answer: Id };
   "purchases:update": { payload: PurchaseForm; answer: Id };
   "purchases:delete": { payload: IdRecord & Based; answer: true };
-  "purchases:receive": { payload: IdRecord; answer: Id };
+  "purchases:receive": { payload: ReceivePurchase; answer: Id };
   "purchases:add-payment": { payload: Fields; answer: Id };
 
   "returns:list": { payload: undefined; answer: Fields[] };
@@ -476,7 +481,7 @@ export interface OrvaneApi {
     save: DataCall<"purchases:save">;
     update: DataCall<"purchases:update">;
     remove: DataCall<"purchases:delete">;
-    receive: IdCall<"purchases:receive">;
+    receive: DataCall<"purchases:receive">;
     addPayment: DataCall<"purchases:add-payment">;
   };
   returns: {

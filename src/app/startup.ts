@@ -55,20 +55,9 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
   bus.database = database;
   bus.workspace = workspace;
   bus.startUpFailure = undefined;
+  // The product list is kept from its first reading by a screen, not read here: on a large shop that
+  // reading would hold back the first answer of every screen.
   workspace.start();
-  keepCatalogueReady(workspace);
-}
-
-/**
- * The counter, the invoice editor and purchases all open with the whole product list, which the workspace
- * keeps between calls; reading it once now makes the first of those screens open as fast as the next.
- */
-function keepCatalogueReady(workspace: OfflineWorkspace): void {
-  try {
-    workspace.request("products:list", {}, { epoch: workspace.epoch, mode: "local" });
-  } catch {
-    // A workspace that refuses the read now refuses it to the screens too, and they say why.
-  }
 }
 
 function begin(bus: ChannelBus, options: StartUpOptions, epoch: number): Promise<void> {

@@ -3,6 +3,7 @@ import type { Row } from "../host/connection.js";
 import type { OrvaneDatabase } from "./database.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
+import { expiredSaleError, isExpired, type ExpiryRule } from "./expiry.js";
 import { cleanText } from "./text.js";
 
 export interface BatchPrices {
@@ -170,24 +171,33 @@ export function takeBatchStock(
   invoiceItemId?: number | null,
   batchId?: number | null,
   costOverrides?: CostOverrides,
+  expiry?: ExpiryRule,
 ): BatchTake[] {
   const q = roundMoney(quantity);
   if (q <= 0) return [];
   database.ensureBatchCoverage(productId);
   const db = database.db;
   const chosen = toId(batchId) || null;
-  const candidates =
+  const listed =
     chosen === null
       ? db.prepare(`SELECT * FROM product_batches WHERE product_id = ? AND quantity > 0 ${BATCH_ORDER}`).all(productId)
       : db
           .prepare(`SELECT * FROM product_batches WHERE product_id = ? AND quantity > 0 AND id = ? ${BATCH_ORDER}`)
           .all(productId, chosen);
+  const candidates = chosen === null && expiry ? unexpiredFirst(listed, q, expiry.today) : listed;
   const available = roundMoney(candidates.reduce((sum, batch) => sum + Number(batch.quantity), 0));
   if (available < q) {
     const where = chosen === null ? "available batches" : "the selected batch";
     throw new AppError(
       `Not enough stock in ${where}. Available: ${available}; required: ${q}. Choose another batch or split the quantity.`,
     );
+  }
+  if (expiry && !expiry.sellExpired) {
+    const expired = batchesReached(candidates, q).filter((batch) => isExpired(batch.expiry_date, expiry.today));
+    if (expired.length > 0) {
+      const product = db.prepare("SELECT name FROM products WHERE id = ?").get(productId);
+      throw expiredSaleError(product?.name, expired);
+    }
   }
 
   // Rounded as in addBatchStock, so a batch taken to its end reads exactly 0.
@@ -210,6 +220,25 @@ export function takeBatchStock(
     remaining = roundMoney(remaining - take);
   }
   return takes;
+}
+
+/** The unexpired batches when they cover the quantity on their own; else all, unexpired ones first. */
+function unexpiredFirst(batches: Row[], quantity: number, today: string): Row[] {
+  const fresh = batches.filter((batch) => !isExpired(batch.expiry_date, today));
+  const covered = roundMoney(fresh.reduce((sum, batch) => sum + Number(batch.quantity), 0)) >= quantity;
+  return covered ? fresh : [...fresh, ...batches.filter((batch) => isExpired(batch.expiry_date, today))];
+}
+
+/** The batches taking the quantity in order would draw from. */
+function batchesReached(batches: Row[], quantity: number): Row[] {
+  const reached: Row[] = [];
+  let remaining = quantity;
+  for (const batch of batches) {
+    if (remaining <= 0) break;
+    reached.push(batch);
+    remaining = roundMoney(remaining - Math.min(remaining, Number(batch.quantity)));
+  }
+  return reached;
 }
 
 /** Sets a batch's prices (an empty one keeps its value) and answers the product's whole batch list. */

@@ -24,6 +24,7 @@ export function counterSale(db: OrvaneDatabase, record: Payload): Row | undefine
       discount_type: record.discount_type,
       notes: cleanText(record.notes),
       items: record.items,
+      sell_expired: record.sell_expired,
     });
     const saved = db.db.prepare("SELECT total FROM invoices WHERE id = ?").get(invoiceId);
     const total = roundMoney(saved?.total);

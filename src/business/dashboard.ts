@@ -12,8 +12,13 @@ function daysFrom(first: string, count: number): string[] {
 /** This month at a glance, stock that needs attention and the last 14 days of sales. */
 export function dashboard(db: OrvaneDatabase): Row {
   const one = (sql: string, ...params: unknown[]) => db.db.prepare(sql).get(...params) as Row;
+  const day = db.today();
   const dates = one(
-    "SELECT date('now') AS today, date('now', 'start of month') AS month_start, date('now', '-13 days') AS trend_start, date('now', '+90 days') AS horizon",
+    "SELECT ? AS today, date(?, 'start of month') AS month_start, date(?, '-13 days') AS trend_start, date(?, '+90 days') AS horizon",
+    day,
+    day,
+    day,
+    day,
   );
   const { today, month_start: monthStart, trend_start: trendStart, horizon } = dates;
 

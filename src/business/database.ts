@@ -3,6 +3,7 @@ import { HostConnection } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import { HostFiles } from "../host/files.js";
 import { calculate, calculatePurchase } from "./arithmetic.js";
+import { markCleanClose, takeCleanClose } from "./clean-close.js";
 import { backup, importDatabase, type BackupOptions } from "./backup.js";
 import { getCompany, saveCompany } from "./company.js";
 import { counterSale } from "./counter-sale.js";
@@ -48,7 +49,9 @@ import {
   type DocumentKind,
 } from "./payment-state.js";
 import { addColumnIfMissing, ensureLookupIndexes, migrateToVersion1, missingSchemaTable } from "./schema.js";
-import { utcToday } from "./today.js";
+import { assertWriteDates } from "./dates.js";
+import type { ExpiryRule } from "./expiry.js";
+import { localToday } from "./today.js";
 import { cashSummary, closeCash, listCashClosings } from "./cash.js";
 import { dashboard } from "./dashboard.js";
 import { deleteExpense, listExpenses, saveExpense } from "./expenses.js";
@@ -78,8 +81,25 @@ export function assertSupportedSchema(version: unknown): number {
   return version;
 }
 
+/**
+ * Whether the engine finds the file sound. A file this device closed cleanly and that nothing touched
+ * since passed the full checks when it was last opened, so it takes the quick check alone; any other
+ * file takes the full integrity and foreign-key checks.
+ */
+export function isSoundFile(connection: HostConnection, closedCleanly = false): boolean {
+  try {
+    if (closedCleanly) return connection.pragma("quick_check", { simple: true }) === "ok";
+    return (
+      connection.pragma("integrity_check", { simple: true }) === "ok" &&
+      (connection.pragma("foreign_key_check") as unknown[]).length === 0
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Checks a file before it is trusted: supported version, engine integrity and foreign keys. */
-export function inspectDatabase(connection: HostConnection): number {
+export function inspectDatabase(connection: HostConnection, closedCleanly = false): number {
   let version: unknown;
   try {
     version = connection.pragma("user_version", { simple: true });
@@ -87,15 +107,7 @@ export function inspectDatabase(connection: HostConnection): number {
     throw new AppError(FAILED_INTEGRITY);
   }
   assertSupportedSchema(version);
-  let healthy: boolean;
-  try {
-    healthy =
-      connection.pragma("integrity_check", { simple: true }) === "ok" &&
-      (connection.pragma("foreign_key_check") as unknown[]).length === 0;
-  } catch {
-    healthy = false;
-  }
-  if (!healthy) throw new AppError(FAILED_INTEGRITY);
+  if (!isSoundFile(connection, closedCleanly)) throw new AppError(FAILED_INTEGRITY);
   return version as number;
 }
 
@@ -129,11 +141,12 @@ export class OrvaneDatabase {
 
   open(): void {
     HostFiles.mkdir(folderOf(this.filePath));
+    const closedCleanly = takeCleanClose(this.filePath);
     const existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
     if (existed) {
       const inspection = new HostConnection(this.filePath, { readonly: true });
       try {
-        inspectDatabase(inspection);
+        inspectDatabase(inspection, closedCleanly);
       } finally {
         inspection.close();
       }
@@ -193,14 +206,19 @@ export class OrvaneDatabase {
     addColumnIfMissing(this.db, table, column, definition);
   }
 
+  /** Closes the file; closed with nothing left in its log, it is marked as closed cleanly. */
   close(): void {
-    if (this.db?.open) this.db.close();
+    if (!this.db?.open) return;
+    this.db.close();
+    markCleanClose(this.filePath);
   }
 
   request(action: string, payload?: unknown): unknown {
     const handler = Object.hasOwn(REQUESTS, action) ? REQUESTS[action] : undefined;
     if (!handler) throw new AppError(UNSUPPORTED_REQUEST);
-    return handler(this, asPayload(payload));
+    const record = asPayload(payload);
+    assertWriteDates(action, record);
+    return handler(this, record);
   }
 
   /** Runs the body in one (nesting) transaction and answers its result. */
@@ -208,8 +226,14 @@ export class OrvaneDatabase {
     return this.db.transaction(body)();
   }
 
+  /** The shop's calendar date: this device's clock in its own time zone. */
   today(): string {
-    return utcToday();
+    return localToday();
+  }
+
+  /** Whether writes keep expired stock back; the replica answers no for operations recorded before they did. */
+  judgesExpiry(): boolean {
+    return true;
   }
 
   nextNumber(kind: string, prefix: string): string {
@@ -302,8 +326,9 @@ export class OrvaneDatabase {
     invoiceItemId?: number | null,
     batchId?: number | null,
     costOverrides?: CostOverrides,
+    expiry?: ExpiryRule,
   ): BatchTake[] {
-    return takeBatchStock(this, productId, quantity, invoiceItemId, batchId, costOverrides);
+    return takeBatchStock(this, productId, quantity, invoiceItemId, batchId, costOverrides, expiry);
   }
 
   adjustStock(record: Payload): number {
@@ -376,16 +401,16 @@ export class OrvaneDatabase {
     return invoiceStockRows(this, invoiceId);
   }
 
-  applyInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
-    applyInvoiceInventory(this, invoiceId, costOverrides);
+  applyInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides, sellExpired = false): void {
+    applyInvoiceInventory(this, invoiceId, costOverrides, sellExpired);
   }
 
   restoreInvoiceInventory(invoiceId: number): void {
     restoreInvoiceInventory(this, invoiceId);
   }
 
-  syncInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides): void {
-    syncInvoiceInventory(this, invoiceId, costOverrides);
+  syncInvoiceInventory(invoiceId: number, costOverrides?: LineCostOverrides, sellExpired = false): void {
+    syncInvoiceInventory(this, invoiceId, costOverrides, sellExpired);
   }
 
   // ── Counter sale and quotes (add methods here) ──
@@ -454,8 +479,8 @@ export class OrvaneDatabase {
     return deletePurchase(this, id);
   }
 
-  receivePurchase(id: unknown) {
-    return receivePurchase(this, id);
+  receivePurchase(id: unknown, receiveExpired = false) {
+    return receivePurchase(this, id, receiveExpired);
   }
 
   addSupplierPayment(payload: Payload) {

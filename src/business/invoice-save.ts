@@ -3,6 +3,7 @@ import { AppError } from "../host/errors.js";
 import type { SalesLine } from "./arithmetic.js";
 import { ownBatch } from "./batches.js";
 import type { OrvaneDatabase } from "./database.js";
+import { isFlagSet } from "./flags.js";
 import type { LineCostOverrides } from "./invoice-stock.js";
 import { isIssued } from "./invoice-stock.js";
 import { roundMoney } from "./money.js";
@@ -216,7 +217,7 @@ export function saveInvoice(db: OrvaneDatabase, record: Payload): number {
       );
     }
     const overrides = insertLines(db, id, totals.rows, previous);
-    db.syncInvoiceInventory(id, overrides);
+    db.syncInvoiceInventory(id, overrides, isFlagSet(record.sell_expired));
     db.recalculatePaymentState(id);
     return id;
   });

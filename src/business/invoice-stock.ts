@@ -36,7 +36,12 @@ function invoiceHeader(db: OrvaneDatabase, invoiceId: number) {
 }
 
 /** Takes the invoice's stock: product counts first, then batches earliest expiry first (a chosen batch wins). */
-export function applyInvoiceInventory(db: OrvaneDatabase, invoiceId: number, costOverrides: LineCostOverrides = new Map()): void {
+export function applyInvoiceInventory(
+  db: OrvaneDatabase,
+  invoiceId: number,
+  costOverrides: LineCostOverrides = new Map(),
+  sellExpired = false,
+): void {
   const invoice = invoiceHeader(db, invoiceId);
   if (!invoice || Number(invoice.inventory_applied) === 1 || !isIssued(invoice.status)) return;
   const rows = db.invoiceStockRows(invoiceId);
@@ -65,6 +70,7 @@ export function applyInvoiceInventory(db: OrvaneDatabase, invoiceId: number, cos
     )
     .all(invoiceId);
   const setCost = db.db.prepare("UPDATE invoice_items SET cost_price = ? WHERE id = ?");
+  const expiry = db.judgesExpiry() ? { today: db.today(), sellExpired } : undefined;
   for (const line of lines) {
     const lineId = Number(line.id);
     const base = toFiniteNumber(line.base_quantity);
@@ -74,6 +80,7 @@ export function applyInvoiceInventory(db: OrvaneDatabase, invoiceId: number, cos
       lineId,
       line.batch_id === null ? null : Number(line.batch_id),
       costOverrides.get(lineId) ?? new Map(),
+      expiry,
     );
     const taken = takes.reduce((sum, take) => sum + take.quantity, 0);
     if (taken > 0) setCost.run(takes.reduce((sum, take) => sum + take.quantity * take.cost_price, 0) / taken, lineId);
@@ -106,10 +113,15 @@ export function restoreInvoiceInventory(db: OrvaneDatabase, invoiceId: number): 
 }
 
 /** Brings the taken stock in line with the status: issued invoices hold stock, drafts and cancelled ones do not. */
-export function syncInvoiceInventory(db: OrvaneDatabase, invoiceId: number, costOverrides: LineCostOverrides = new Map()): void {
+export function syncInvoiceInventory(
+  db: OrvaneDatabase,
+  invoiceId: number,
+  costOverrides: LineCostOverrides = new Map(),
+  sellExpired = false,
+): void {
   const invoice = invoiceHeader(db, invoiceId);
   if (!invoice) return;
   const applied = Number(invoice.inventory_applied) === 1;
-  if (isIssued(invoice.status) && !applied) db.applyInvoiceInventory(invoiceId, costOverrides);
+  if (isIssued(invoice.status) && !applied) db.applyInvoiceInventory(invoiceId, costOverrides, sellExpired);
   else if (!isIssued(invoice.status) && applied) db.restoreInvoiceInventory(invoiceId);
 }

@@ -32,14 +32,14 @@ const movements = (db: OrvaneDatabase, productId: number) =>
 describe("receiving purchases", () => {
   it.each([
     ["identical lot, expiry and prices", {}, true],
-    ["a different expiry", { expiry_date: "2027-06-30" }, false],
+    ["a different expiry", { expiry_date: "2037-06-30" }, false],
     ["a different MRP", { mrp: 30 }, false],
     ["a different buying cost", { unit_price: 11 }, false],
     ["mode new", { batch_mode: "new" }, false],
   ])("an auto delivery with %s merges only when everything matches", (_label, change, merges) => {
     const { db, vendor } = open();
     const product = addProduct(db, { stock_qty: 0 });
-    const delivery = { batch_number: "B-77", expiry_date: "2026-12-31", mrp: 25 };
+    const delivery = { batch_number: "B-77", expiry_date: "2036-12-31", mrp: 25 };
     db.savePurchase({ vendor_id: vendor, items: [line(product, delivery)] });
     db.savePurchase({ vendor_id: vendor, items: [line(product, { ...delivery, ...change })] });
 
@@ -79,13 +79,13 @@ describe("receiving purchases", () => {
   it("restocks a chosen batch only at that batch's cost", () => {
     const { db, vendor } = open();
     const product = addProduct(db, { stock_qty: 4, track_batches: 1 });
-    const batch = addBatch(db, product, { batch_number: "L1", quantity: 4, expiry_date: "2026-05-31" });
+    const batch = addBatch(db, product, { batch_number: "L1", quantity: 4, expiry_date: "2036-05-31" });
     const id = db.savePurchase({
       vendor_id: vendor,
       items: [line(product, { batch_mode: "existing", batch_id: batch, batch_number: "ignored" })],
     });
     expect(row(db, "product_batches", batch)).toMatchObject({ quantity: 9 });
-    expect(db.getPurchase(id)?.items[0]).toMatchObject({ batch_id: batch, batch_number: "L1", expiry_date: "2026-05-31" });
+    expect(db.getPurchase(id)?.items[0]).toMatchObject({ batch_id: batch, batch_number: "L1", expiry_date: "2036-05-31" });
 
     const before = tableDigest(db.db);
     expect(() =>
@@ -190,7 +190,7 @@ describe("editing and deleting purchases", () => {
     const { db, vendor } = open();
     const product = addProduct(db, { stock_qty: 0 });
     const early = db.savePurchase({ vendor_id: vendor, items: [line(product, { tax_rate: 0 })] });
-    db.savePurchase({ vendor_id: vendor, items: [line(product, { quantity: 3, batch_number: "L1", expiry_date: "2027-01-31" })] });
+    db.savePurchase({ vendor_id: vendor, items: [line(product, { quantity: 3, batch_number: "L1", expiry_date: "2037-01-31" })] });
     expect(batchesOf(db, product).map((batch) => [batch.batch_number, batch.quantity])).toEqual([
       ["Opening stock", 5],
       ["L1", 3],

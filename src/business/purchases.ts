@@ -1,6 +1,8 @@
 import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
+import { expiredDeliveryError, isExpired } from "./expiry.js";
+import { isFlagSet } from "./flags.js";
 import { listPage, pageClause } from "./list-page.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
@@ -187,7 +189,8 @@ export function savePurchase(db: OrvaneDatabase, form: Payload): number {
           ).lastInsertRowid,
       );
     }
-    for (const line of totals.rows) saveLine(db, purchaseId, purchaseNumber, line, status !== "draft");
+    const receiveExpired = isFlagSet(form.receive_expired);
+    for (const line of totals.rows) saveLine(db, purchaseId, purchaseNumber, line, status !== "draft", receiveExpired);
     if (status !== "draft") {
       db.db.prepare("UPDATE purchases SET inventory_applied = 1 WHERE id = ?").run(purchaseId);
     }
@@ -195,7 +198,20 @@ export function savePurchase(db: OrvaneDatabase, form: Payload): number {
   });
 }
 
-function saveLine(db: OrvaneDatabase, purchaseId: number, purchaseNumber: string, line: Row, receive: boolean): void {
+/** Stock that arrives already expired is received only once the user confirmed it. */
+function assertFreshDelivery(db: OrvaneDatabase, product: Row, item: Row, receiveExpired: boolean): void {
+  if (receiveExpired || !db.judgesExpiry() || !isExpired(item.expiry_date, db.today())) return;
+  throw expiredDeliveryError(product.name, item.batch_number, item.expiry_date);
+}
+
+function saveLine(
+  db: OrvaneDatabase,
+  purchaseId: number,
+  purchaseNumber: string,
+  line: Row,
+  receive: boolean,
+  receiveExpired: boolean,
+): void {
   const product = db.db.prepare("SELECT * FROM products WHERE id = ? AND kind = 'product'").get(toId(line.product_id));
   if (!product) throw new AppError("A purchased product is unavailable.");
   const mode = line.batch_mode === "new" || line.batch_mode === "existing" ? line.batch_mode : "auto";
@@ -244,11 +260,12 @@ function saveLine(db: OrvaneDatabase, purchaseId: number, purchaseNumber: string
       item.batch_mode,
     ).lastInsertRowid;
   if (!receive) return;
+  assertFreshDelivery(db, product, item, receiveExpired);
   const batchId = addPurchaseLineToStock(db, product, item, purchaseNumber);
   db.db.prepare("UPDATE purchase_items SET batch_id = ? WHERE id = ?").run(batchId, itemId);
 }
 
-export function receivePurchase(db: OrvaneDatabase, id: unknown): number {
+export function receivePurchase(db: OrvaneDatabase, id: unknown, receiveExpired = false): number {
   const purchase = db.getPurchase(id);
   if (!purchase) throw new AppError(NOT_FOUND);
   const purchaseId = Number(purchase.id);
@@ -259,6 +276,7 @@ export function receivePurchase(db: OrvaneDatabase, id: unknown): number {
     for (const item of db.db.prepare("SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id").all(purchaseId)) {
       const product = loadProduct.get(item.product_id);
       if (!product) throw new AppError("A purchased product is unavailable.");
+      assertFreshDelivery(db, product, item, receiveExpired);
       const batchId = addPurchaseLineToStock(db, product, item, String(purchase.purchase_number));
       pointAt.run(batchId, item.id);
     }

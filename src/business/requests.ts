@@ -61,7 +61,7 @@ export const REQUESTS: Record<string, RequestHandler> = {
   "purchases:save": (db, p) => db.savePurchase(p),
   "purchases:update": (db, p) => db.savePurchase(p),
   "purchases:delete": (db, p) => db.deletePurchase(p.id),
-  "purchases:receive": (db, p) => db.receivePurchase(p.id),
+  "purchases:receive": (db, p) => db.receivePurchase(p.id, isFlagSet(p.receive_expired)),
   "purchases:add-payment": (db, p) => db.addSupplierPayment(p),
 
   "returns:list": (db, p) => pageOfRows(db.listReturns(), listPage(p)),

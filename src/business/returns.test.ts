@@ -20,8 +20,8 @@ describe("sales returns", () => {
   it("puts a line sold across two batches back into those batches, last taken first, never twice", () => {
     const db = open();
     const product = addProduct(db, { stock_qty: 6, track_batches: 1 });
-    const early = addBatch(db, product, { batch_number: "A", expiry_date: "2026-01-31", quantity: 0, purchase_price: 9 });
-    const late = addBatch(db, product, { batch_number: "B", expiry_date: "2026-06-30", quantity: 6 });
+    const early = addBatch(db, product, { batch_number: "A", expiry_date: "2036-01-31", quantity: 0, purchase_price: 9 });
+    const late = addBatch(db, product, { batch_number: "B", expiry_date: "2036-06-30", quantity: 6 });
     const invoice = addInvoice(db, { client_id: addClient(db) }, [
       {
         product_id: product,
@@ -174,7 +174,7 @@ describe("purchase returns", () => {
     const product = addProduct(db, { stock_qty: 0 });
     const id = db.savePurchase({
       vendor_id: vendor,
-      items: [{ product_id: product, quantity: 10, unit_price: 10, tax_rate: 18, batch_number: "P1", expiry_date: "2026-09-30" }],
+      items: [{ product_id: product, quantity: 10, unit_price: 10, tax_rate: 18, batch_number: "P1", expiry_date: "2036-09-30" }],
     });
     db.addSupplierPayment({ purchase_id: id, amount: 118, method: "bank_transfer" });
     const purchase = db.getPurchase(id);
@@ -231,7 +231,7 @@ describe("purchase returns", () => {
     const plain = db.savePurchase({ vendor_id: vendor, items: [{ product_id: product, quantity: 5, unit_price: 10 }] });
     db.savePurchase({
       vendor_id: vendor,
-      items: [{ product_id: product, quantity: 5, unit_price: 10, batch_number: "X9", expiry_date: "2026-02-28" }],
+      items: [{ product_id: product, quantity: 5, unit_price: 10, batch_number: "X9", expiry_date: "2036-02-28" }],
     });
     const item = Number(db.getPurchase(plain)?.items[0]?.id);
     db.createPurchaseReturn({ purchase_id: plain, refund_method: "cash", items: [{ purchase_item_id: item, quantity: 3 }] });

@@ -60,6 +60,8 @@ export class NodeHost implements NativeHost {
       "fs.remove": (args) => fs.rmSync(this.path(args.path), { recursive: true, force: true }),
       "fs.sync": (args) => syncFile(this.path(args.path)),
       "fs.hash": (args) => hashFile(this.path(args.path)),
+      "fs.write": (args) => writeFileWhole(this.path(args.path), String(args.text)),
+      "db.file-state": (args) => databaseFileState(this.path(args.file)),
       "text.hash": (args) => createHash("sha256").update(String(args.text)).digest("hex"),
       "fs.chmod": (args) => fs.chmodSync(this.path(args.path), fileMode(args.mode)),
       "fs.copy": (args) => this.copy(args),
@@ -226,6 +228,51 @@ function fileMode(mode: unknown): number {
     throw new AppError("A file mode is missing or invalid.", "INVALID_ARGUMENT");
   }
   return mode;
+}
+
+/** The text written beside and renamed into place, so a reader finds the old text or the new, never half. */
+function writeFileWhole(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const staged = `${file}.${randomUUID()}.tmp`;
+  try {
+    fs.writeFileSync(staged, text);
+    syncFile(staged);
+    fs.renameSync(staged, file);
+  } finally {
+    fs.rmSync(staged, { force: true });
+  }
+}
+
+/**
+ * What tells one state of a database file from another without reading it through: its size, inode,
+ * modification and status-change times, the header's change counter and whether a log lies beside it.
+ * A missing file answers null.
+ */
+function databaseFileState(file: string): Record<string, unknown> | null {
+  let stat: fs.BigIntStats;
+  try {
+    stat = fs.statSync(file, { bigint: true });
+  } catch {
+    return null;
+  }
+  const header = Buffer.alloc(100);
+  const handle = fs.openSync(file, "r");
+  let read: number;
+  try {
+    read = fs.readSync(handle, header, 0, header.length, 0);
+  } finally {
+    fs.closeSync(handle);
+  }
+  return {
+    size: Number(stat.size),
+    device: String(stat.dev),
+    inode: String(stat.ino),
+    modified: String(stat.mtimeNs),
+    changed: String(stat.ctimeNs),
+    changeCounter: read >= 28 ? header.readUInt32BE(24) : null,
+    wal: fs.existsSync(`${file}-wal`),
+    journal: fs.existsSync(`${file}-journal`),
+  };
 }
 
 function hashFile(file: string): string {

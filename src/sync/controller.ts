@@ -1,6 +1,7 @@
 import type { HostConnection, Row } from "../host/connection.js";
 import { roundMoney } from "../business/money.js";
 import { listProducts } from "../business/products.js";
+import { localToday } from "../business/today.js";
 import { READS, WRITES } from "./actions.js";
 import {
   RECORD_TABLES,
@@ -28,6 +29,8 @@ export type { FeedEvent, FeedPage, StageRecord };
 export interface ControllerOptions {
   business: ReplicaDatabase;
   now?: () => string;
+  /** The device's calendar date at an operation's time; the machine's own time zone by default. */
+  localDate?: (at: string) => string;
   uuid?: () => string;
   maxStageBytes?: number;
   maxStageEvents?: number;
@@ -106,6 +109,13 @@ function isBinding(value: unknown): value is Binding {
   );
 }
 
+/** A retry's context carries its first run's time, and its shop date only when that run recorded one. */
+function retriedContext(earlier: ExecutionContext): ExecutionContext {
+  const context: ExecutionContext = { format: 1, engine: ENGINE, schema: SCHEMA, at: earlier.at };
+  if (typeof earlier.date === "string") context.date = earlier.date;
+  return context;
+}
+
 function parseOrCorrupt(text: unknown): unknown {
   try {
     return JSON.parse(String(text));
@@ -138,6 +148,7 @@ export class ReplicaController {
   readonly journal: SyncJournal;
   readonly schema: ReadonlyMap<string, TableInfo>;
   readonly now: () => string;
+  readonly localDate: (at: string) => string;
   readonly uuid: (() => string) | undefined;
   readonly maxStageBytes: number;
   readonly maxStageEvents: number;
@@ -150,6 +161,7 @@ export class ReplicaController {
     if (this.hasTable("_sync_v2_checkpoint")) throw syncError("SYNC_SHADOW_NOT_ACTIVATED");
     if (this.hasTable("_sync_v2_server")) throw syncError("SYNC_SERVER_DATABASE_REQUIRES_IMPORT");
     this.now = options.now ?? (() => new Date().toISOString());
+    this.localDate = options.localDate ?? ((at) => localToday(new Date(at)));
     this.uuid = options.uuid;
     this.maxStageBytes = options.maxStageBytes ?? 32000000;
     this.maxStageEvents = options.maxStageEvents ?? 10000;
@@ -196,12 +208,7 @@ export class ReplicaController {
     const operationId = options.operationId ?? this.journal.newUuid();
     if (!isUuid(operationId)) throw syncError("SYNC_INVALID_OPERATION");
     const earlier = this.earlierRun(operationId);
-    const context: ExecutionContext = {
-      format: 1,
-      engine: ENGINE,
-      schema: SCHEMA,
-      at: earlier?.body.execution.at ?? this.now(),
-    };
+    const context = earlier ? retriedContext(earlier.body.execution) : this.newContext();
     const intent = this.intentOf(action, payload, context, earlier?.body);
     if (earlier) {
       const body = earlier.body;
@@ -224,6 +231,11 @@ export class ReplicaController {
       },
       { operationId, execution: context, intent, retainNoop: true },
     );
+  }
+
+  private newContext(): ExecutionContext {
+    const at = this.now();
+    return { format: 1, engine: ENGINE, schema: SCHEMA, at, date: this.localDate(at) };
   }
 
   private intentOf(action: string, payload: unknown, context: ExecutionContext, earlier: OperationBody | undefined) {

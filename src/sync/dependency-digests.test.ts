@@ -46,9 +46,9 @@ function pharmacy(write: Write, read: (action: string, payload: Fields) => Field
     status: "received",
     date: "2025-02-01",
     items: [
-      { product_id: tablets, quantity: 10, unit_price: 1, batch_number: "T-1", expiry_date: "2026-01-31" },
-      { product_id: tablets, quantity: 50, unit_price: 1.1, batch_number: "T-2", expiry_date: "2027-01-31" },
-      { product_id: syrup, quantity: 6, unit_price: 60, batch_number: "S-1", expiry_date: "2026-06-30" },
+      { product_id: tablets, quantity: 10, unit_price: 1, batch_number: "T-1", expiry_date: "2036-01-31" },
+      { product_id: tablets, quantity: 50, unit_price: 1.1, batch_number: "T-2", expiry_date: "2037-01-31" },
+      { product_id: syrup, quantity: 6, unit_price: 60, batch_number: "S-1", expiry_date: "2036-06-30" },
     ],
   });
   const second = write("purchases:save", {
@@ -140,7 +140,7 @@ const CHANGES: [unit: string, area: string, record: (ids: Pharmacy) => number, s
     "an invoice's product batch",
     "invoices",
     (ids) => ids.sold[1],
-    `UPDATE product_batches SET expiry_date = '2027-02-28' WHERE product_id ${PRODUCTS_OF("invoice_items", "invoice_id")}`,
+    `UPDATE product_batches SET expiry_date = '2037-02-28' WHERE product_id ${PRODUCTS_OF("invoice_items", "invoice_id")}`,
   ],
   ["a purchase", "purchases", (ids) => ids.second, "UPDATE purchases SET notes = 'Short by one roll' WHERE id = ?"],
   ["a purchase line", "purchases", (ids) => ids.first, "UPDATE purchase_items SET description = 'Tablets' WHERE purchase_id = ?"],

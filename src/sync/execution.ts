@@ -1,4 +1,5 @@
 import { isRecord } from "../business/payload.js";
+import { isCalendarDate } from "../business/today.js";
 import { call } from "../host/bridge.js";
 import { canonicalCopy, isIsoTime, isRecordTable, isUuid, syncError } from "./catalogue.js";
 
@@ -28,6 +29,8 @@ export interface ExecutionContext {
   engine: string;
   schema: number;
   at: string;
+  /** The recording device's calendar date at `at`; operations recorded without it are dated by UTC. */
+  date?: string;
   dependencies?: DependencyDigest;
   allocations?: Allocation[];
   numbers?: IssuedNumber[];
@@ -87,6 +90,20 @@ function assertReplayLists(context: ExecutionContext): void {
   }
 }
 
+const DAY_MS = 86_400_000;
+
+/** A calendar date no further than a day from the UTC date of `at`, as every time zone's date is. */
+function isShopDate(date: unknown, at: string): boolean {
+  if (!isCalendarDate(date)) return false;
+  const distance = Math.abs(Date.parse(`${date}T00:00:00.000Z`) - Date.parse(`${at.slice(0, 10)}T00:00:00.000Z`));
+  return distance <= DAY_MS;
+}
+
+/** The date an operation is dated by: the recorded shop date, else the UTC date of its time. */
+export function contextDate(context: { at: string; date?: unknown }): string {
+  return typeof context.date === "string" ? context.date : context.at.slice(0, 10);
+}
+
 /** A random id below 2^52 from a UUID: its first twelve hex digits and its last one. */
 export function idFromUuid(uuid: string): number {
   const digits = uuid.replace(/-/g, "");
@@ -123,6 +140,7 @@ export class OperationExecution {
     this.nextNumber = options.nextNumber;
     this.uuid = options.uuid ?? (() => String(call("uuid")));
     this.value = canonicalCopy(context);
+    if (this.value.date !== undefined && !isShopDate(this.value.date, this.value.at)) throw syncError("SYNC_INVALID_CONTEXT");
     if (mode === "record") {
       const { allocations, numbers } = this.value;
       const recorded = (list: unknown) => Array.isArray(list) && list.length > 0;
@@ -143,7 +161,7 @@ export class OperationExecution {
   }
 
   today(): string {
-    return this.value.at.slice(0, 10);
+    return contextDate(this.value);
   }
 
   timestamp(): string {

@@ -1,3 +1,4 @@
+import { isSoundFile } from "../business/database.js";
 import type { HostConnection, Row } from "../host/connection.js";
 import { RECORD_TABLES, quoteIdentifier, syncError } from "./catalogue.js";
 import { tableExists } from "./schema-reads.js";
@@ -24,7 +25,7 @@ function hasColumn(connection: HostConnection, table: string, column: string): R
  * Checks a file opened read-only before anything writes to it and answers its user version.
  * Anything the engine cannot read as a database counts as an invalid database.
  */
-export function inspectReplica(connection: HostConnection): number {
+export function inspectReplica(connection: HostConnection, closedCleanly = false): number {
   let version: unknown;
   try {
     version = connection.pragma("user_version", { simple: true });
@@ -36,10 +37,7 @@ export function inspectReplica(connection: HostConnection): number {
   }
   let healthy: boolean;
   try {
-    healthy =
-      connection.pragma("integrity_check", { simple: true }) === "ok" &&
-      (connection.pragma("foreign_key_check") as unknown[]).length === 0 &&
-      tableExists(connection, "company");
+    healthy = isSoundFile(connection, closedCleanly) && tableExists(connection, "company");
   } catch {
     healthy = false;
   }

@@ -1,5 +1,6 @@
 import { BATCH_EXPIRY_ORDER, BATCH_STATUS } from "../business/batches.js";
 import type { BackupOptions } from "../business/backup.js";
+import { takeCleanClose } from "../business/clean-close.js";
 import { OrvaneDatabase, fileNameOf, folderOf, snapshot } from "../business/database.js";
 import { isRecord, toId, type Payload } from "../business/payload.js";
 import { call } from "../host/bridge.js";
@@ -7,7 +8,8 @@ import { HostConnection, type Row, type Statement } from "../host/connection.js"
 import { HostFiles } from "../host/files.js";
 import { TABLES, canonicalCopy, isUuid, syncError } from "./catalogue.js";
 import { DATED_ACTIONS } from "./actions.js";
-import { OperationExecution, type ExecutionContext, type ExecutionMode } from "./execution.js";
+import { assertWriteDates } from "../business/dates.js";
+import { OperationExecution, contextDate, type ExecutionContext, type ExecutionMode } from "./execution.js";
 import { IdReservations } from "./id-reservations.js";
 import { backupManifest, type BackupManifest } from "./replica-backup.js";
 import { allocateNumber, deviceSeries } from "./replica-numbers.js";
@@ -82,20 +84,21 @@ export class ReplicaDatabase extends OrvaneDatabase {
     this.db.execStatement(sql);
   }
 
-  inspect(connection: HostConnection): number {
-    return inspectReplica(connection);
+  inspect(connection: HostConnection, closedCleanly = false): number {
+    return inspectReplica(connection, closedCleanly);
   }
 
   override open(): void {
     if (!this.constructed) return;
     HostFiles.mkdir(folderOf(this.filePath));
+    const closedCleanly = takeCleanClose(this.filePath);
     let existed = HostFiles.exists(this.filePath) && HostFiles.stat(this.filePath).size > 0;
     if (existed) {
       const inspection = new HostConnection(this.filePath, { readonly: true });
       try {
         // A first open killed before its schema committed leaves a database holding nothing: still a new file.
         existed = !holdsNothing(inspection);
-        if (existed) this.inspect(inspection);
+        if (existed) this.inspect(inspection, closedCleanly);
       } finally {
         inspection.close();
       }
@@ -157,6 +160,11 @@ export class ReplicaDatabase extends OrvaneDatabase {
     return this.active ? this.active.runtime.today() : super.today();
   }
 
+  /** Operations recorded without a shop date came before expired stock was kept back, and replay as they ran. */
+  override judgesExpiry(): boolean {
+    return this.active ? this.active.runtime.value.date !== undefined : true;
+  }
+
   override nextNumber(kind: string, prefix: string): string {
     return this.active ? this.active.runtime.number(kind, prefix) : super.nextNumber(kind, prefix);
   }
@@ -168,14 +176,16 @@ export class ReplicaDatabase extends OrvaneDatabase {
   normalizeIntent(
     action: string,
     payload: unknown,
-    context: { at: string },
+    context: { at: string; date?: unknown },
     options: { mode?: ExecutionMode } = {},
   ): Payload {
     const copy: Payload = isRecord(payload) ? canonicalCopy(payload) : {};
+    // A bad date is the user's to mend: refuse it before the inputs are digested.
+    if ((options.mode ?? "record") === "record") assertWriteDates(action, copy);
     if (DATED_ACTIONS.includes(action)) {
       const date = copy.date;
       if (date === undefined || date === null || (typeof date === "string" && date.trim() === "")) {
-        copy.date = context.at.slice(0, 10);
+        copy.date = contextDate(context);
       }
     }
     if (action === "products:tax-apply" && (options.mode ?? "record") === "record") return taxIntent(this, copy);

@@ -3,9 +3,13 @@ import { useTestHost } from "../../../test/host.js";
 import { addBatch, addClient, addProduct } from "../../../test/sales.js";
 import { OrvaneDatabase } from "../../business/database.js";
 import type { Payload } from "../../business/payload.js";
+import { nextBatch } from "./sales/counter-cart.js";
+import { pickedLine } from "./sales/editor-lines.js";
 import {
   batchAvailability,
   emptyLine,
+  freshFirst,
+  isExpiredBatch,
   lineFromProduct,
   previewTotals,
   priceForTier,
@@ -160,6 +164,38 @@ describe("splitting a line across batches", () => {
     const item = product({ unit: "piece", batches: [batch(1, { quantity: 5 }), batch(2, { quantity: 5 })] });
     const lines = [lineFromProduct(item, null, "retail", 3), lineFromProduct(item, null, "retail", 8)];
     expect(() => splitAcrossBatches(item, lines[1], lines, "retail", 1)).toThrow("Only 7 piece are available across batches.");
+  });
+});
+
+describe("expired batches on screen", () => {
+  const today = new Date();
+  const shift = (days: number) => {
+    const moment = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+    return `${moment.getFullYear()}-${String(moment.getMonth() + 1).padStart(2, "0")}-${String(moment.getDate()).padStart(2, "0")}`;
+  };
+  const item = product({
+    track_batches: 1,
+    stock_qty: 13,
+    batches: [batch(1, { quantity: 5, expiry_date: shift(-30) }), batch(2, { quantity: 3, expiry_date: shift(0) }), batch(3, { quantity: 5, expiry_date: shift(200) })],
+  });
+
+  it("counts a batch expired only once its date has passed, on this device's calendar", () => {
+    expect(item.batches?.map((row) => isExpiredBatch(row))).toEqual([true, false, false]);
+    expect(isExpiredBatch(batch(4))).toBe(false);
+    expect(freshFirst(item.batches ?? []).map((row) => row.id)).toEqual([2, 3, 1]);
+  });
+
+  it("offers unexpired stock first to a scan, a picked item and a split, and expired stock only when nothing else is left", () => {
+    expect(nextBatch(item, [])?.id).toBe(2);
+    expect(pickedLine(emptyLine(), item, [], 0, "retail").batch_id).toBe(2);
+    const line = { ...lineFromProduct(item), quantity: 10 };
+    expect(splitAcrossBatches(item, line, [line], "retail", 0).map((piece) => [piece.batch_id, piece.quantity])).toEqual([
+      [2, 3],
+      [3, 5],
+      [1, 2],
+    ]);
+    const fresh = [lineFromProduct(item, item.batches?.[1], "retail", 3), lineFromProduct(item, item.batches?.[2], "retail", 5)];
+    expect(nextBatch(item, fresh)?.id).toBe(1);
   });
 });
 

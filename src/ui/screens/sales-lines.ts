@@ -1,6 +1,7 @@
 /** Sales-line pricing, batch availability, batch splits and the totals preview, shared by the editor and the counter. */
 
 import type { Amount, SalesLine as SentSalesLine } from "../../app/contract.js";
+import { todayIso } from "../shell/format.js";
 
 export type PriceTier = "retail" | "wholesale" | (string & {});
 
@@ -193,7 +194,18 @@ export function batchAvailability(product: SalesProduct, lines: SalesLine[], ski
   });
 }
 
-/** One base-unit line per batch with free stock, in expiry order, each at its batch's own price. */
+/** A batch whose expiry date is before the given day; a batch without one never expires. The server holds the same rule. */
+export function isExpiredBatch(batch: { expiry_date?: string | null }, today: string = todayIso()): boolean {
+  const expiry = typeof batch.expiry_date === "string" ? batch.expiry_date.trim() : "";
+  return expiry !== "" && expiry < today;
+}
+
+/** Unexpired batches first, then expired ones, each in the order given: the order stock is offered for a sale. */
+export function freshFirst<T extends { expiry_date?: string | null }>(rows: T[], today: string = todayIso()): T[] {
+  return [...rows.filter((row) => !isExpiredBatch(row, today)), ...rows.filter((row) => isExpiredBatch(row, today))];
+}
+
+/** One base-unit line per batch with free stock, unexpired batches first in expiry order, each at its batch's own price. */
 export function splitAcrossBatches(
   product: SalesProduct,
   line: SalesLine,
@@ -207,7 +219,7 @@ export function splitAcrossBatches(
   const total = roundCents(rows.reduce((sum, row) => sum + row.available, 0));
   if (total < needed) throw new Error(`Only ${total} ${product.unit || "units"} are available across batches.`);
   const produced: SalesLine[] = [];
-  for (const row of rows) {
+  for (const row of freshFirst(rows)) {
     if (needed <= 0) break;
     const take = Math.min(needed, row.available);
     if (take <= 0) continue;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
 import type { Draft, DraftKind, Fields } from "../../app/contract.js";
+import { isAutoDraft } from "./auto-draft.js";
 import { Button } from "./Button.js";
 import { ConfirmButton } from "./ConfirmButton.js";
 import { ConfirmDialog } from "./ConfirmDialog.js";
@@ -17,6 +18,8 @@ export interface DraftsPanelProps {
   /** The open form's state, or nothing when no form is open. */
   form: Fields | null | undefined;
   onRestore: (payload: Fields) => void;
+  /** The form as it now stands is kept in a draft (saved or restored). */
+  onKept?: () => void;
   ref?: Ref<DraftsPanelHandle>;
 }
 
@@ -49,7 +52,7 @@ function draftLabel(draft: Draft, kind: DraftKind): string {
 }
 
 /** Puts a half-filled form aside on this device and brings it back later. */
-export function DraftsPanel({ kind, form, onRestore, ref }: DraftsPanelProps) {
+export function DraftsPanel({ kind, form, onRestore, onKept, ref }: DraftsPanelProps) {
   const api = useOrvane();
   const [drafts, setDrafts] = useState<Draft[]>([]);
   const [inUse, setInUse] = useState<number | null>(null);
@@ -65,7 +68,8 @@ export function DraftsPanel({ kind, form, onRestore, ref }: DraftsPanelProps) {
   };
 
   const load = useCallback(async () => {
-    setDrafts(await api.drafts.list({ kind }));
+    // The ones kept automatically are offered by their own form, not listed here.
+    setDrafts((await api.drafts.list({ kind })).filter((draft) => !isAutoDraft(draft)));
   }, [api, kind]);
 
   useEffect(() => {
@@ -103,6 +107,7 @@ export function DraftsPanel({ kind, form, onRestore, ref }: DraftsPanelProps) {
       const current = inUseRef.current;
       const id = await api.drafts.save(current === null ? { kind, payload: form } : { kind, payload: form, id: current });
       use(id);
+      onKept?.();
       await load();
       setMessage("Draft saved on this device. Stock and reports are unchanged.");
     });
@@ -120,6 +125,7 @@ export function DraftsPanel({ kind, form, onRestore, ref }: DraftsPanelProps) {
         return;
       if (!formOpen) handOver(api, kind, draft.id);
       onRestore(draft.payload);
+      onKept?.();
       use(draft.id);
       setMessage("Draft restored. Review before saving.");
     });

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { ConfirmDialog } from "./ConfirmDialog.js";
 import { closeLayer, focusableIn, isTopLayer, openLayer } from "./modal-stack.js";
 import styles from "./Modal.module.css";
 
@@ -12,19 +13,30 @@ export interface ModalProps {
   /** The close button's accessible name, "Close" unless a screen names it. */
   closeLabel?: string;
   closeDisabled?: boolean;
+  /** The dialog holds changes: Escape, a press outside and the close button ask before discarding them. */
+  unsaved?: boolean;
 }
+
+const DISCARD_QUESTION = "Discard the changes in this form?";
 
 /**
  * A dialog over a backdrop. The focus moves into it (to an element marked data-autofocus when there is one)
  * and goes back where it came from when it closes; Tab stays inside; Escape closes the top dialog.
  */
-export function Modal({ title, onClose, children, wide = false, style, closeLabel = "Close", closeDisabled = false }: ModalProps) {
+export function Modal(props: ModalProps) {
+  const { title, onClose, children, wide = false, style, closeLabel = "Close", closeDisabled = false, unsaved = false } = props;
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
   const pressStartedOnBackdrop = useRef(false);
   const close = useRef(onClose);
+  const holdsChanges = useRef(unsaved);
   useEffect(() => {
     close.current = onClose;
+    holdsChanges.current = unsaved;
+  });
+  const requestClose = useRef(async () => {
+    if (holdsChanges.current && !(await ConfirmDialog(DISCARD_QUESTION, "Discard changes"))) return;
+    close.current();
   });
 
   useEffect(() => {
@@ -40,7 +52,7 @@ export function Modal({ title, onClose, children, wide = false, style, closeLabe
       if (event.key === "Escape") {
         event.preventDefault();
         event.stopPropagation();
-        close.current();
+        void requestClose.current();
       } else if (event.key === "Tab") {
         const items = focusableIn(root);
         if (items.length === 0) return;
@@ -68,7 +80,7 @@ export function Modal({ title, onClose, children, wide = false, style, closeLabe
     pressStartedOnBackdrop.current = event.target === event.currentTarget;
   };
   const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
-    if (pressStartedOnBackdrop.current && event.target === event.currentTarget) onClose();
+    if (pressStartedOnBackdrop.current && event.target === event.currentTarget) void requestClose.current();
     pressStartedOnBackdrop.current = false;
   };
 
@@ -93,7 +105,7 @@ export function Modal({ title, onClose, children, wide = false, style, closeLabe
             aria-label={closeLabel}
             data-close="true"
             disabled={closeDisabled}
-            onClick={onClose}
+            onClick={() => void requestClose.current()}
           >
             ×
           </button>

@@ -137,3 +137,49 @@ describe("Modal", () => {
     expect(closes).toBe(2);
   });
 });
+
+describe("Modal holding changes", () => {
+  function Filled({ closed }: { closed: string[] }) {
+    const [name, setName] = useState("");
+    return (
+      <Modal title="New client" unsaved={name !== ""} onClose={() => closed.push(name)}>
+        <input aria-label="Name" value={name} onChange={(event) => setName(event.target.value)} />
+      </Modal>
+    );
+  }
+  const ways: [string, () => void][] = [
+    ["Escape", () => fireEvent.keyDown(document, { key: "Escape" })],
+    [
+      "a press outside",
+      () => {
+        const backdrop = screen.getByRole("dialog", { name: "New client" }).parentElement as HTMLElement;
+        fireEvent.mouseDown(backdrop);
+        fireEvent.click(backdrop);
+      },
+    ],
+    ["the close button", () => fireEvent.click(screen.getByRole("button", { name: "Close" }))],
+  ];
+
+  it.each(ways)("asks before %s discards it, and keeps it on Cancel", async (_, close) => {
+    const closed: string[] = [];
+    const { user } = renderPage(<Filled closed={closed} />);
+    await user.type(screen.getByRole("textbox", { name: "Name" }), "Asha");
+    close();
+    const question = await screen.findByRole("dialog", { name: "Please confirm" });
+    expect(within(question).getByText("Discard the changes in this form?")).toBeTruthy();
+    await user.click(within(question).getByRole("button", { name: "Cancel" }));
+    expect(closed).toEqual([]);
+    expect((screen.getByRole("textbox", { name: "Name" }) as HTMLInputElement).value).toBe("Asha");
+    close();
+    await user.click(within(await screen.findByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "Discard changes" }));
+    expect(closed).toEqual(["Asha"]);
+  });
+
+  it("closes at once while nothing was typed", () => {
+    const closed: string[] = [];
+    renderPage(<Filled closed={closed} />);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(closed).toEqual([""]);
+    expect(screen.queryByRole("dialog", { name: "Please confirm" })).toBeNull();
+  });
+});

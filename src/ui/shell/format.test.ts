@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { addDays, formatDate, formatMoney, platformLabel, todayIso } from "./format.js";
+import { addDays, formatDate, formatMoney, platformLabel } from "./format.js";
 
 describe("formatMoney", () => {
   it.each([
@@ -60,7 +60,7 @@ describe("addDays", () => {
     expect(addDays(date, n)).toBe(expected);
   });
 
-  it("gives the same dates east and west of UTC", () => {
+  it("gives the same dates east and west of UTC, and today as the zone's own calendar shows it", () => {
     const script = `
       const { addDays, todayIso } = await import(${JSON.stringify(fileURLToPath(new URL("./format.ts", import.meta.url)))});
       const cases = ${JSON.stringify(CALENDAR)};
@@ -74,7 +74,8 @@ describe("addDays", () => {
       });
       const answer = JSON.parse(output) as { dates: string[]; today: string };
       expect(answer.dates, zone).toEqual(expected);
-      expect([todayIso(), new Date(Date.now() - 60_000).toISOString().slice(0, 10)]).toContain(answer.today);
+      const zoneDate = (time: number) => new Intl.DateTimeFormat("en-CA", { timeZone: zone }).format(new Date(time));
+      expect([zoneDate(Date.now()), zoneDate(Date.now() - 60_000)]).toContain(answer.today);
     }
   });
 });

@@ -24,9 +24,11 @@ function isoOf(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
 }
 
-/** Today in UTC, the same day the business records use. */
+/** Today on this device's calendar, the same day the shop's records are dated by. */
 export function todayIso(): string {
-  return isoOf(Date.now());
+  const now = new Date();
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 /** The calendar date n days after the given one; worked in UTC so the device's time zone has no effect. */

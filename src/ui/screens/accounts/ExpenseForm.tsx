@@ -3,7 +3,10 @@ import type { ExpenseForm as ExpenseRecord, Fields } from "../../../app/contract
 import { Button } from "../../shell/Button.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { Field } from "../../shell/Field.js";
+import { messageOf } from "../../shell/errors.js";
 import { Modal } from "../../shell/Modal.js";
+import { Notice } from "../../shell/Notice.js";
+import { useChangedSince } from "../../shell/useChangedSince.js";
 import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from "./expense-choices.js";
 import styles from "./ExpenseForm.module.css";
 
@@ -20,25 +23,34 @@ const text = (value: unknown) => (value === null || value === undefined ? "" : S
 export function ExpenseForm({ initial, onCancel, onSave }: ExpenseFormProps) {
   const [form, setForm] = useState<Fields>(initial);
   const [saving, setSaving] = useState(false);
+  const [refusal, setRefusal] = useState("");
   const drafts = useRef<DraftsPanelHandle>(null);
+  const changes = useChangedSince(form);
   const set = (field: string) => (event: { target: { value: string } }) => setForm((current) => ({ ...current, [field]: event.target.value }));
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     setSaving(true);
+    setRefusal("");
     try {
       await onSave(form as ExpenseRecord);
       await drafts.current?.complete();
-    } catch {
+    } catch (failure) {
+      setRefusal(messageOf(failure, "The expense could not be saved."));
       setSaving(false);
     }
   };
 
   return (
-    <Modal title="Add expense" onClose={onCancel} wide>
+    <Modal title="Add expense" onClose={onCancel} unsaved={changes.changed} wide>
       <form className={styles.form} onSubmit={(event) => void submit(event)} noValidate>
+        {refusal ? (
+          <Notice type="error" className={styles.full}>
+            {refusal}
+          </Notice>
+        ) : null}
         <div className={styles.full}>
-          <DraftsPanel ref={drafts} kind="expense" form={form} onRestore={(payload) => setForm({ ...initial, ...payload })} />
+          <DraftsPanel ref={drafts} kind="expense" form={form} onKept={changes.keep} onRestore={(payload) => setForm({ ...initial, ...payload })} />
         </div>
         <Field label="Date">
           <input type="date" value={text(form.date)} onChange={set("date")} />

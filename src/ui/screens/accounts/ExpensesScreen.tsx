@@ -35,12 +35,15 @@ export function ExpensesScreen() {
   const [form, setForm] = useState<Fields | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
 
   const load = useCallback(async () => {
     setLoading(true);
     try {
       setExpenses(await api.expenses.list({ category: filter }));
+      setFailed(false);
     } catch (failure) {
+      setFailed(true);
       setError(messageOf(failure, "The expenses could not be loaded."));
     } finally {
       setLoading(false);
@@ -74,7 +77,7 @@ export function ExpensesScreen() {
           </Button>}
       />
       {form === null ? <DraftsPanel kind="expense" form={null} onRestore={(payload) => setForm({ ...newExpense(), ...payload })} /> : null}
-      {error ? (
+      {error && !form ? (
         <Notice type="error" className={styles.dismissible}>
           <span>{error}</span>
           <Button variant="ghost" aria-label="Dismiss" onClick={() => setError("")}>
@@ -96,7 +99,7 @@ export function ExpensesScreen() {
         </div>
         {loading ? (
           <LoadingIndicator />
-        ) : expenses.length === 0 ? (
+        ) : failed ? null : expenses.length === 0 ? (
           <EmptyState title="No expenses in this category" description="Add a cost to include it in reports." />
         ) : (
           <div className={styles.tableWrap}>
@@ -137,7 +140,14 @@ export function ExpensesScreen() {
           </div>
         )}
       </section>
-      {form !== null ? <ExpenseForm initial={form} onCancel={() => setForm(null)} onSave={save} /> : null}
+      {form !== null ? <ExpenseForm
+          initial={form}
+          onCancel={() => {
+            setForm(null);
+            setError("");
+          }}
+          onSave={save}
+        /> : null}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import type { DailySales } from "../overview/chart-geometry.js";
 import { storeChartView, storedChartView, type ChartView } from "../overview/chart-view.js";
 import { ChartViewToggle } from "../overview/ChartViewToggle.js";
@@ -33,7 +34,9 @@ export function ReportsScreen() {
   });
   const [report, setReport] = useState<Fields | null>(null);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
   const [success, setSuccess] = useState("");
+  useFleeting(success, () => setSuccess(""));
   const [exporting, setExporting] = useState(false);
   const [view, setView] = useState<ChartView>(storedChartView);
 
@@ -41,8 +44,18 @@ export function ReportsScreen() {
     let open = true;
     setError("");
     api.reports(period).then(
-      (answer) => open && setReport(answer),
-      (failure: unknown) => open && setError(messageOf(failure, "The report could not be loaded.")),
+      (answer) => {
+        if (!open) return;
+        setReport(answer);
+        setFailed(false);
+      },
+      (failure: unknown) => {
+        if (!open) return;
+        // The figures of another period are not shown under this one's error.
+        setReport(null);
+        setFailed(true);
+        setError(messageOf(failure, "The report could not be loaded."));
+      },
     );
     return () => {
       open = false;
@@ -98,7 +111,7 @@ export function ReportsScreen() {
         </Notice>
       ) : null}
       {!report ? (
-        <LoadingIndicator />
+        failed ? null : <LoadingIndicator />
       ) : (
         <>
           <div className={styles.metrics}>

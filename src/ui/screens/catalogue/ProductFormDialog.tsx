@@ -7,6 +7,8 @@ import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js"
 import { Field } from "../../shell/Field.js";
 import { ImagePicker } from "../../shell/ImagePicker.js";
 import { Modal } from "../../shell/Modal.js";
+import { Notice } from "../../shell/Notice.js";
+import { useChangedSince } from "../../shell/useChangedSince.js";
 import { PharmacyDetails } from "../entry/PharmacyDetails.js";
 import styles from "./catalogue.module.css";
 
@@ -29,6 +31,8 @@ const UNIT_SUGGESTIONS = [
 
 export interface ProductFormDialogProps {
   form: Fields;
+  /** The last refusal, shown inside the dialog: the page's own error line is behind it. */
+  error: string;
   onChange: (form: Fields) => void;
   onClose: () => void;
   /** Saves the form; the drafts panel is handed over so that the resumed draft goes once saved. */
@@ -36,8 +40,9 @@ export interface ProductFormDialogProps {
 }
 
 /** Creating or editing one product or service. */
-export function ProductFormDialog({ form, onChange, onClose, onSave }: ProductFormDialogProps) {
+export function ProductFormDialog({ form, error, onChange, onClose, onSave }: ProductFormDialogProps) {
   const drafts = useRef<DraftsPanelHandle>(null);
+  const changes = useChangedSince(form);
   const set = (field: string, value: unknown) => onChange({ ...form, [field]: value });
   const text = (field: string) => String(form[field] ?? "");
   const saved = form.id !== undefined && form.id !== null && form.id !== "";
@@ -52,10 +57,15 @@ export function ProductFormDialog({ form, onChange, onClose, onSave }: ProductFo
   );
 
   return (
-    <Modal title={saved ? "Edit item" : "New product or service"} onClose={onClose} wide>
+    <Modal title={saved ? "Edit item" : "New product or service"} onClose={onClose} unsaved={changes.changed} wide>
       <form className={styles.form} onSubmit={submit}>
+        {error ? (
+          <Notice type="error" className={styles.full}>
+            {error}
+          </Notice>
+        ) : null}
         <div className={styles.full}>
-          <DraftsPanel ref={drafts} kind="product" form={form} onRestore={(payload) => onChange({ ...form, ...payload })} />
+          <DraftsPanel ref={drafts} kind="product" form={form} onKept={changes.keep} onRestore={(payload) => onChange({ ...form, ...payload })} />
         </div>
         <div className={styles.full}>
           <ImagePicker

@@ -57,6 +57,18 @@ describe("the products screen", () => {
     expect([batch.batch_number, batch.quantity, batch.expiry_date]).toEqual(["AMX-7", 200, "2027-05-31"]);
   });
 
+  it("shows the item form's refusal inside the dialog and keeps the form", async () => {
+    const { orvane } = await road();
+    const { user } = open(orvane);
+    await screen.findByText("No products or services");
+    await user.click(screen.getByRole("button", { name: "＋ New item" }));
+    const dialog = screen.getByRole("dialog", { name: "New product or service" });
+    await user.type(within(dialog).getByRole("textbox", { name: "SKU" }), "AMX");
+    await user.click(within(dialog).getByRole("button", { name: "Save item" }));
+    expect((await within(dialog).findByRole("alert")).textContent).toBe("Product or service name is required.");
+    expect((within(dialog).getByRole("textbox", { name: "SKU" }) as HTMLInputElement).value).toBe("AMX");
+  });
+
   it("opens deep links to a product's stock form or batch, and refuses broken ones", async () => {
     const { orvane } = await road();
     const low = await orvane.products.save({ name: "Low Syrup", stock_qty: 2, min_stock_level: 5 });

@@ -87,7 +87,7 @@ export function ProductsScreen() {
     () => api.products.list({ search, attention, archivedOnly: archived, sort, letter }) as Promise<CatalogueRow[]>,
     [search, attention, archived, sort, letter].join("\n"),
   );
-  const { rows, loading, error, setError, reload } = list;
+  const { rows, loading, error, setError, failed, reload } = list;
 
   const loadCounts = useCallback(() => {
     api.products.counts().then(setCounts, (failure: unknown) => setError(messageOf(failure, "The counts could not be loaded.")));
@@ -262,7 +262,7 @@ export function ProductsScreen() {
       </div>
       {loading ? (
         <LoadingIndicator />
-      ) : rows.length === 0 ? (
+      ) : failed ? null : rows.length === 0 ? (
         <EmptyState title={emptyTitle} description={emptyDescription} />
       ) : (
         <table ref={tableRef} className={styles.table}>
@@ -287,7 +287,7 @@ export function ProductsScreen() {
           </tbody>
         </table>
       )}
-      {form ? <ProductFormDialog form={form} onChange={setForm} onClose={() => setForm(null)} onSave={(drafts) => void save(drafts)} /> : null}
+      {form ? <ProductFormDialog form={form} error={error} onChange={setForm} onClose={() => setForm(null)} onSave={(drafts) => void save(drafts)} /> : null}
       {stock ? (
         <StockForm product={stock.product} direction={stock.direction} batchId={stock.batchId} onClose={closeOverlay} onChanged={reloadAll} />
       ) : null}

@@ -27,6 +27,8 @@ export function ListSearch({ className, label, placeholder, value, onChange }: L
 
 export interface ListContentProps {
   loading: boolean;
+  /** The load failed: its error, shown above, is all there is to say. */
+  failed?: boolean;
   empty: boolean;
   emptyTitle: string;
   emptyDescription: string;
@@ -34,9 +36,13 @@ export interface ListContentProps {
   children: () => ReactNode;
 }
 
-/** A list's place on its screen: the loading indicator while it loads, its empty state when it has no rows, else its rows. */
-export function ListContent({ loading, empty, emptyTitle, emptyDescription, children }: ListContentProps) {
+/**
+ * A list's place on its screen: the loading indicator while it loads, nothing after a failed load (its error
+ * says it), its empty state when it has no rows, else its rows.
+ */
+export function ListContent({ loading, failed = false, empty, emptyTitle, emptyDescription, children }: ListContentProps) {
   if (loading) return <LoadingIndicator />;
+  if (failed) return null;
   if (empty) return <EmptyState title={emptyTitle} description={emptyDescription} />;
   return children();
 }

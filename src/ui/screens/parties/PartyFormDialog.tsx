@@ -6,6 +6,7 @@ import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js"
 import { Field } from "../../shell/Field.js";
 import { ImagePicker } from "../../shell/ImagePicker.js";
 import { Modal } from "../../shell/Modal.js";
+import { useChangedSince } from "../../shell/useChangedSince.js";
 import { Notice } from "../../shell/Notice.js";
 import { PharmacyDetails } from "../entry/PharmacyDetails.js";
 import type { PartyForm, PartyFormSetup } from "./party-setup.js";
@@ -24,6 +25,7 @@ export interface PartyFormDialogProps<Form extends PartyForm> {
 /** Creating or editing one client or vendor. */
 export function PartyFormDialog<Form extends PartyForm>({ party, form, error, onChange, onClose, onSave }: PartyFormDialogProps<Form>) {
   const drafts = useRef<DraftsPanelHandle>(null);
+  const changes = useChangedSince(form);
   const noun = party.one.toLowerCase();
   const set = (field: string, value: unknown) => onChange({ ...form, [field]: value });
   const text = (field: string) => String(form[field] ?? "");
@@ -33,7 +35,7 @@ export function PartyFormDialog<Form extends PartyForm>({ party, form, error, on
   };
 
   return (
-    <Modal title={form.id ? `Edit ${noun}` : `New ${noun}`} onClose={onClose} wide>
+    <Modal title={form.id ? `Edit ${noun}` : `New ${noun}`} onClose={onClose} unsaved={changes.changed} wide>
       <form className={styles.form} onSubmit={submit}>
         {error ? (
           <Notice type="error" className={styles.full}>
@@ -41,7 +43,7 @@ export function PartyFormDialog<Form extends PartyForm>({ party, form, error, on
           </Notice>
         ) : null}
         <div className={styles.full}>
-          <DraftsPanel ref={drafts} kind={party.drafts} form={form} onRestore={(payload) => onChange({ ...form, ...payload } as Form)} />
+          <DraftsPanel ref={drafts} kind={party.drafts} form={form} onKept={changes.keep} onRestore={(payload) => onChange({ ...form, ...payload } as Form)} />
         </div>
         <div className={styles.full}>
           <ImagePicker

@@ -28,7 +28,7 @@ export function PartyScreen<Form extends PartyForm, Row extends Form & PartyRow>
   const [archived, setArchived] = useState(false);
   const [search, setSearch] = useState("");
   const [form, setForm] = useState<Form | null>(null);
-  const { rows, loading, error, setError, reload } = useDebouncedList(
+  const { rows, loading, error, setError, failed, reload } = useDebouncedList(
     () => party.area(api).list({ search, archivedOnly: archived }),
     `${archived}\n${search}`,
   );
@@ -80,7 +80,7 @@ export function PartyScreen<Form extends PartyForm, Row extends Form & PartyRow>
         </div>
         {loading ? (
           <LoadingIndicator />
-        ) : rows.length === 0 ? (
+        ) : failed ? null : rows.length === 0 ? (
           archived ? (
             <EmptyState title={`No archived ${nouns}`} description={`Archived ${nouns} appear here. Restore them to use them again.`} />
           ) : (

@@ -9,6 +9,8 @@ export interface DebouncedList<Row> {
   loading: boolean;
   error: string;
   setError: (message: string) => void;
+  /** The latest load failed: the list has nothing to show but that error. */
+  failed: boolean;
   /** Asks again at once, with the current filter. */
   reload: () => void;
 }
@@ -22,6 +24,7 @@ export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): 
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
   const generation = useRef(0);
   const asking = useRef(false);
   const waiting = useRef(false);
@@ -40,8 +43,10 @@ export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): 
       const answer = await current.current();
       if (mine !== generation.current) return;
       setRows(answer);
+      setFailed(false);
     } catch (failure) {
       if (mine !== generation.current) return;
+      setFailed(true);
       setError(messageOf(failure, "The list could not be loaded."));
     } finally {
       asking.current = false;
@@ -67,5 +72,5 @@ export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): 
   );
 
   const reload = useCallback(() => void fetchRows(), [fetchRows]);
-  return { rows, loading, error, setError, reload };
+  return { rows, loading, error, setError, failed, reload };
 }

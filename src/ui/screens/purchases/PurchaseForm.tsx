@@ -6,6 +6,7 @@ import { Field } from "../../shell/Field.js";
 import { formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
 import { Modal } from "../../shell/Modal.js";
+import { useChangedSince } from "../../shell/useChangedSince.js";
 import { Notice } from "../../shell/Notice.js";
 import { BatchPriceFields } from "../stock/BatchPriceFields.js";
 import { BatchRestockSummary } from "../stock/BatchRestockSummary.js";
@@ -46,15 +47,16 @@ export function PurchaseForm({ form, vendors, products, busy, error, drafts, onC
   const set = (field: keyof PurchaseDraft) => (event: { target: { value: string } }) => onChange({ ...form, [field]: event.target.value });
   const setLine = (index: number, line: PurchaseLine) => onChange({ ...form, items: form.items.map((current, at) => (at === index ? line : current)) });
   const totals = purchaseFigures(form.items);
+  const changes = useChangedSince(form);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!busy) onSubmit();
   };
 
   return (
-    <Modal title={form.id ? "Edit purchase invoice" : "New purchase invoice"} onClose={onClose} wide style={LINE_GRID_ROOM}>
+    <Modal title={form.id ? "Edit purchase invoice" : "New purchase invoice"} onClose={onClose} unsaved={changes.changed} wide style={LINE_GRID_ROOM}>
       <form className={styles.form} onSubmit={submit}>
-        <DraftsPanel ref={drafts} kind="purchase" form={form} onRestore={(payload) => onChange(payload as PurchaseDraft)} />
+        <DraftsPanel ref={drafts} kind="purchase" form={form} onKept={changes.keep} onRestore={(payload) => onChange(payload as PurchaseDraft)} />
         {error ? <Notice type="error">{error}</Notice> : null}
         <div className={styles.fields}>
           <Field label="Vendor" required>

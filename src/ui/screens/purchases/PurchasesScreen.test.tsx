@@ -100,6 +100,21 @@ describe("PurchasesScreen", () => {
     await waitFor(() => expect(within(rowOf("MD-778")).getByText("₹ 0.00")).toBeTruthy());
   });
 
+  it("asks before Escape discards a filled purchase form", async () => {
+    const { orvane } = await road();
+    await seed(orvane);
+    const { user } = openScreen(orvane);
+    await screen.findByText("No purchases recorded");
+    await user.click(screen.getByRole("button", { name: "＋ New purchase" }));
+    await user.type(within(dialog("New purchase invoice")).getByRole("textbox", { name: "Supplier invoice number" }), "MD-9");
+    await user.keyboard("{Escape}");
+    await user.click(within(await screen.findByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "Cancel" }));
+    expect((within(dialog("New purchase invoice")).getByRole("textbox", { name: "Supplier invoice number" }) as HTMLInputElement).value).toBe("MD-9");
+    await user.keyboard("{Escape}");
+    await user.click(within(await screen.findByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "Discard changes" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
   it("keeps the cost per base unit across units and locks cost, lot and expiry to a chosen batch", async () => {
     const { orvane } = await road();
     await seed(orvane);
@@ -170,6 +185,7 @@ describe("PurchasesScreen", () => {
     expect(await orvane.products.get(tablets)).toMatchObject({ stock_qty: 15 });
     await user.click(within(detail).getAllByRole("button", { name: "Close" }).find((button) => button.textContent === "Close")!);
 
+    expect(within(rowOf("PAID-1")).queryByRole("button", { name: "Edit" })).toBeNull();
     await user.click(within(rowOf("LOOSE-1")).getByRole("button", { name: "Edit" }));
     const form = await screen.findByRole("dialog", { name: "Edit purchase invoice" });
     const quantity = within(form).getByRole("spinbutton", { name: "Qty" });

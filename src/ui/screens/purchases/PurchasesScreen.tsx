@@ -5,6 +5,7 @@ import { ConfirmButton } from "../../shell/ConfirmButton.js";
 import { DocumentStatus } from "../../shell/DocumentStatus.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { messageOf } from "../../shell/errors.js";
+import { sendConfirmingExpiry } from "../../shell/expiry-confirm.js";
 import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
 import { Notice } from "../../shell/Notice.js";
@@ -59,6 +60,11 @@ function formOf(purchase: Purchase): PurchaseDraft {
   };
 }
 
+/** A purchase with payments or returns can no longer be rewritten, so it offers no "Edit". */
+function settled(purchase: Purchase): boolean {
+  return Number(purchase.paid_amount) > 0 || Number(purchase.returned_amount) > 0 || (purchase.return_status ?? "none") !== "none";
+}
+
 /** Supplier invoices that add stock, batches, expiry dates and payable balances. */
 export function PurchasesScreen() {
   const api = useOrvane();
@@ -72,6 +78,7 @@ export function PurchasesScreen() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
   const drafts = useRef<DraftsPanelHandle>(null);
   const asked = useRef(0);
 
@@ -83,8 +90,11 @@ export function PurchasesScreen() {
       setPurchases(found);
       setVendors(active);
       setProducts((stock as StockProduct[]).filter((product) => product.kind === "product"));
+      setFailed(false);
     } catch (failure) {
-      if (mine === asked.current) setError(messageOf(failure, "The purchases could not be loaded."));
+      if (mine !== asked.current) return;
+      setFailed(true);
+      setError(messageOf(failure, "The purchases could not be loaded."));
     } finally {
       if (mine === asked.current) setLoading(false);
     }
@@ -117,8 +127,11 @@ export function PurchasesScreen() {
   const save = () =>
     run(async () => {
       if (!form) return;
-      if (form.id) await api.purchases.update({ ...form, vendor_id: Number(form.vendor_id) } as never);
-      else await api.purchases.save({ ...form, vendor_id: Number(form.vendor_id) } as never);
+      const sent = await sendConfirmingExpiry((confirmed) => {
+        const record = { ...form, vendor_id: Number(form.vendor_id), ...(confirmed ? { receive_expired: true } : {}) } as never;
+        return form.id ? api.purchases.update(record) : api.purchases.save(record);
+      });
+      if (sent === null) return;
       await drafts.current?.complete();
       setForm(null);
       await load();
@@ -132,7 +145,10 @@ export function PurchasesScreen() {
   const receive = () =>
     run(async () => {
       if (!detail) return;
-      await api.purchases.receive(detail.id);
+      const received = await sendConfirmingExpiry((confirmed) =>
+        api.purchases.receive({ id: detail.id, ...(confirmed ? { receive_expired: true } : {}) }),
+      );
+      if (received === null) return;
       await reread(detail.id);
     });
 
@@ -180,6 +196,7 @@ export function PurchasesScreen() {
         />
         <ListContent
           loading={loading}
+          failed={failed}
           empty={purchases.length === 0}
           emptyTitle="No purchases recorded"
           emptyDescription="Create a purchase invoice when stock arrives from a supplier."
@@ -209,9 +226,11 @@ export function PurchasesScreen() {
                       <Button variant="secondary" onClick={() => void fetchPurchase(purchase.id, setDetail)}>
                         Open
                       </Button>
-                      <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
-                        Edit
-                      </Button>
+                      {settled(purchase) ? null : (
+                        <Button variant="ghost" onClick={() => void fetchPurchase(purchase.id, (found) => setForm(formOf(found)))}>
+                          Edit
+                        </Button>
+                      )}
                       <ConfirmButton
                         variant="danger-ghost"
                         message="Delete this purchase? Received stock will be reversed. Purchases with payments, returns or unavailable stock cannot be deleted."

@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from "react";
 import { Modal } from "../../shell/Modal.js";
+import { useChangedSince } from "../../shell/useChangedSince.js";
 import { Notice } from "../../shell/Notice.js";
 import { PaymentFields, type PaymentEntry } from "../entry/PaymentFields.js";
 import styles from "../entry/PaymentFields.module.css";
@@ -27,12 +28,13 @@ const METHODS = [
 /** A payment to the supplier against the purchase's balance. */
 export function SupplierPaymentForm({ purchaseNumber, balance, initial, busy, error, onSubmit, onClose }: SupplierPaymentFormProps) {
   const [form, setForm] = useState(initial);
+  const changes = useChangedSince(form);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!busy) onSubmit(form);
   };
   return (
-    <Modal title={`Pay supplier · ${purchaseNumber}`} onClose={onClose}>
+    <Modal title={`Pay supplier · ${purchaseNumber}`} onClose={onClose} unsaved={changes.changed}>
       <form className={styles.form} onSubmit={submit}>
         {error ? <Notice type="error">{error}</Notice> : null}
         <PaymentFields

@@ -5,6 +5,7 @@ import { Field } from "../../shell/Field.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Modal } from "../../shell/Modal.js";
+import { useChangedSince } from "../../shell/useChangedSince.js";
 import { Notice } from "../../shell/Notice.js";
 import { previewSettlement } from "./return-preview.js";
 import styles from "./ReturnForm.module.css";
@@ -74,6 +75,7 @@ function lotOf(line: Fields): string {
 export function ReturnForm(props: ReturnFormProps) {
   const { form, documents, source, sourceLoading, search, saving, error, onSearch, onChoose, onChange, onSave, onClose } = props;
   const sale = form.kind === "sale";
+  const changes = useChangedSince(form);
   const walkIn = Boolean(source?.is_walk_in);
   const needle = search.trim().toLowerCase();
   const listed = documents.filter(
@@ -99,7 +101,7 @@ export function ReturnForm(props: ReturnFormProps) {
   };
 
   return (
-    <Modal title={sale ? "New sales return" : "New purchase return"} onClose={onClose} wide>
+    <Modal title={sale ? "New sales return" : "New purchase return"} onClose={onClose} unsaved={changes.changed} wide>
       <form className={styles.form} onSubmit={submit}>
         {error ? <Notice type="error">{error}</Notice> : null}
         <fieldset className={styles.fields} disabled={saving}>

@@ -63,6 +63,7 @@ export function ReturnsScreen() {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
   const request = useRef(0);
 
   const load = useCallback(async () => {
@@ -75,7 +76,9 @@ export function ReturnsScreen() {
       setEntries(returns);
       setInvoices((allInvoices as Fields[]).filter(eligible));
       setPurchases((allPurchases as Fields[]).filter(eligible));
+      setFailed(false);
     } catch (failure) {
+      setFailed(true);
       setError(messageOf(failure, "The returns could not be loaded."));
     } finally {
       setLoading(false);
@@ -193,7 +196,7 @@ export function ReturnsScreen() {
       <div className={styles.card}>
         {loading ? (
           <LoadingIndicator />
-        ) : entries.length === 0 ? (
+        ) : failed ? null : entries.length === 0 ? (
           <EmptyState title="No returns recorded" description="Returned stock and refunds will appear here." />
         ) : (
           <table className={styles.table}>

@@ -1,6 +1,6 @@
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Modal } from "../../shell/Modal.js";
-import { batchAvailability, priceForTier, type PriceTier, type SalesBatch } from "../sales-lines.js";
+import { batchAvailability, isExpiredBatch, priceForTier, type PriceTier, type SalesBatch } from "../sales-lines.js";
 import styles from "./BatchChooser.module.css";
 import type { CartLine, CounterProduct } from "./counter-cart.js";
 
@@ -37,7 +37,13 @@ export function BatchChooser({ product, lines, tier, remaining, symbol, onChoose
                     : "Sold out"}
               </span>
               <span className={styles.meta}>
-                {row.expiry_date ? `Expiry ${formatDate(row.expiry_date)}` : "No expiry"}
+                {isExpiredBatch(row) ? (
+                  <span className={styles.expired}>Expired {formatDate(row.expiry_date)}</span>
+                ) : row.expiry_date ? (
+                  `Expiry ${formatDate(row.expiry_date)}`
+                ) : (
+                  "No expiry"
+                )}
                 {Number(row.mrp) > 0 ? ` · MRP ${formatMoney(row.mrp, symbol)}` : ""}
               </span>
             </button>

@@ -3,7 +3,7 @@ import { readDetails } from "../../../documents/details.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
 import { ProductPicture } from "./ProductPicture.js";
-import type { BatchAvailability } from "../sales-lines.js";
+import { isExpiredBatch, type BatchAvailability } from "../sales-lines.js";
 import styles from "./CounterCartLine.module.css";
 import { number, type CartLine, type CounterProduct } from "./counter-cart.js";
 import type { LineUnit } from "./counter-sale-state.js";
@@ -65,6 +65,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
             <span className={styles.meta}>
               Batch {line.batch_number}
               {line.expiry_date ? ` · Expiry\u00a0${unbroken(formatDate(line.expiry_date))}` : ""}
+              {isExpiredBatch(line) ? <span className={styles.expired}> · Expired</span> : null}
             </span>
           ) : null}
         </div>
@@ -146,6 +147,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
                   {rows.map((row) => (
                     <option key={row.id} value={row.id} disabled={row.available <= 0 && row.id !== Number(line.batch_id)}>
                       {row.batch_number} · #{row.id} · {row.available} {product.unit} left
+                      {isExpiredBatch(row) ? " · Expired" : ""}
                     </option>
                   ))}
                 </select>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import { Route, Routes } from "react-router";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OrvaneApi } from "../../../app/contract.js";
 import { renderPage } from "../../test/render.js";
 import { loadRoad } from "../../test/road.js";
@@ -108,6 +108,79 @@ describe("DocumentEditor", () => {
     expect(offered[1]).toMatch(/^S1 · #\d+ · 4 bottle · ₹ 90\.00$/);
   });
 
+  it("marks an expired batch and asks before selling it, saving nothing when declined", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    await orvane.products.save({
+      name: "Old syrup",
+      unit: "bottle",
+      selling_price: 90,
+      stock_qty: 4,
+      track_batches: 1,
+      opening_batch_number: "OLD-1",
+      opening_expiry_date: "2020-01-31",
+    } as never);
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    await user.selectOptions(screen.getByRole("combobox", { name: "Client *" }), String(client));
+    await user.selectOptions(screen.getByRole("combobox", { name: "Status" }), "sent");
+    await choose(user, 1, "Old syrup");
+    const batch = screen.getByRole("combobox", { name: "Batch for line 1" });
+    expect(within(batch).getAllByRole("option")[1].textContent).toMatch(/· Expired$/);
+    expect(screen.getByText("Expired ·")).toBeTruthy();
+
+    const ask = async () => {
+      await user.click(screen.getAllByRole("button", { name: "Save invoice" })[0]);
+      return screen.findByText("Old syrup can only be sold from expired stock: batch OLD-1 (expired 31 Jan 2020). Sell it anyway?");
+    };
+    await ask();
+    await user.click(within(screen.getByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "Cancel" }));
+    expect(await orvane.invoices.list({})).toEqual([]);
+    await ask();
+    await user.click(screen.getByRole("button", { name: "Sell expired stock" }));
+    await vi.waitFor(async () => expect(await orvane.invoices.list({})).toHaveLength(1));
+  });
+
+  it("keeps a quote's box line as pieces at the box price over its size, so the conversion bills and takes 12", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    const product = await orvane.products.save({
+      name: "Gauze roll",
+      unit: "piece",
+      alternate_unit: "box",
+      alternate_unit_multiplier: 12,
+      selling_price: 40,
+      tax_rate: 0,
+      stock_qty: 30,
+    } as never);
+    const { user } = openEditor(orvane, "/quotes/new");
+    await screen.findByRole("heading", { name: "New quote" });
+    await user.selectOptions(screen.getByRole("combobox", { name: "Client *" }), String(client));
+    await choose(user, 1, "Gauze");
+    await user.selectOptions(screen.getByRole("combobox", { name: "Unit" }), "alternate");
+    const rate = screen.getByRole("spinbutton", { name: "Rate" });
+    await user.clear(rate);
+    await user.type(rate, "480.05");
+    await user.click(screen.getAllByRole("button", { name: "Save quote" })[0]);
+    expect(await screen.findByText("Gauze roll: ₹ 480.05 per box does not divide into 12 piece at a whole paisa each. Change the rate, or quote in piece.")).toBeTruthy();
+    expect(await orvane.quotes.list({})).toEqual([]);
+
+    await user.clear(rate);
+    await user.type(rate, "480");
+    await user.click(screen.getAllByRole("button", { name: "Save quote" })[0]);
+    await vi.waitFor(async () => expect(await orvane.quotes.list({})).toHaveLength(1));
+    const [saved] = await orvane.quotes.list({});
+    const quote = (await orvane.quotes.get(saved.id)) as unknown as { total: number; items: { description: string; quantity: number; unit_price: number }[] };
+    expect(quote.total).toBe(480);
+    expect(quote.items).toMatchObject([{ description: "Gauze roll (box of 12 piece)", quantity: 12, unit_price: 40 }]);
+
+    const invoice = await orvane.quotes.convert(saved.id);
+    const draft = (await orvane.invoices.get(invoice)) as { items: Record<string, unknown>[] } & Record<string, unknown>;
+    await orvane.invoices.save({ ...draft, status: "sent" } as never);
+    expect(await orvane.invoices.get(invoice)).toMatchObject({ total: 480, items: [{ quantity: 12, unit_price: 40 }] });
+    expect(await orvane.products.get(product)).toMatchObject({ stock_qty: 18 });
+  });
+
   it("offers the saved quote's PDF only when editing a saved quote", async () => {
     const { orvane } = await road();
     const client = await orvane.clients.save({ name: "Asha" });
@@ -121,5 +194,65 @@ describe("DocumentEditor", () => {
     expect(screen.getByRole("button", { name: "Download saved PDF" })).toBeTruthy();
     expect(screen.getByText(/^Update QUO-/)).toBeTruthy();
     expect(value("Description")).toBe("Survey");
+  });
+
+  it("moves on from a line field with Enter and saves only with the button or Ctrl+Enter", async () => {
+    const { orvane } = await road();
+    await orvane.clients.save({ name: "Asha" });
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    await user.selectOptions(screen.getByRole("combobox", { name: "Client *" }), "Asha");
+    await user.type(screen.getByRole("textbox", { name: "Description" }), "Labour{Enter}");
+    expect(document.activeElement).toBe(screen.getByPlaceholderText("unit"));
+    const rate = screen.getByRole("spinbutton", { name: "Rate" });
+    await user.clear(rate);
+    await user.type(rate, "250{Enter}");
+    expect(document.activeElement).toBe(screen.getByRole("spinbutton", { name: "Discount percentage" }));
+    expect(await orvane.invoices.list({})).toEqual([]);
+
+    await user.keyboard("{Control>}{Enter}{/Control}");
+    await waitFor(async () => expect(await orvane.invoices.list({})).toHaveLength(1));
+    expect((await orvane.invoices.list({}))[0]).toMatchObject({ total: 250 });
+  });
+
+  it("keeps the open form as an automatic draft, warns before unloading and offers it back", async () => {
+    const { orvane } = await road();
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    const unload = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unload()).toBe(false);
+    await user.type(screen.getByRole("textbox", { name: "Description" }), "Labour");
+    expect(unload()).toBe(true);
+    await waitFor(async () => expect(await orvane.drafts.list({ kind: "invoice" })).toHaveLength(1), { timeout: 3000 });
+    cleanup();
+
+    openEditor(orvane, "/quotes/new");
+    await screen.findByRole("heading", { name: "New quote" });
+    expect(screen.queryByRole("region", { name: "Unsaved work" })).toBeNull();
+    cleanup();
+
+    const again = openEditor(orvane, "/invoices/new");
+    const offer = await screen.findByRole("region", { name: "Unsaved work" });
+    expect(screen.queryByRole("combobox", { name: "Resume saved draft" })).toBeNull();
+    expect(value("Description")).toBe("");
+    await again.user.click(within(offer).getByRole("button", { name: "Restore changes" }));
+    expect(value("Description")).toBe("Labour");
+    expect(screen.queryByRole("region", { name: "Unsaved work" })).toBeNull();
+
+    await again.user.click(screen.getAllByRole("button", { name: "Cancel" })[0]);
+    await again.user.click(within(await screen.findByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "Discard changes" }));
+    await waitFor(async () => expect(await orvane.drafts.list({ kind: "invoice" })).toEqual([]));
+  });
+
+  it("offers no save for a saved invoice that does not exist", async () => {
+    const { orvane } = await road();
+    openEditor(orvane, "/invoices/999/edit");
+    expect((await screen.findByRole("alert")).textContent).toBe("Invoice not found.");
+    expect(screen.queryByRole("button", { name: "Save invoice" })).toBeNull();
+    expect(screen.queryByRole("textbox", { name: "Description" })).toBeNull();
   });
 });

@@ -1,13 +1,18 @@
 import { useMemo, useRef } from "react";
 import { useNavigate, useParams } from "react-router";
+import { AutoDraftOffer } from "../../shell/AutoDraftOffer.js";
 import { Button } from "../../shell/Button.js";
+import { ConfirmDialog } from "../../shell/ConfirmDialog.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { formatMoney } from "../../shell/format.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { PageHeader } from "../../shell/PageHeader.js";
+import { useAutoDraft } from "../../shell/useAutoDraft.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import { previewTotals, type SalesLine } from "../sales-lines.js";
 import { linesText, tierOf, type DocumentForm, type DocumentType } from "./editor-document.js";
+import { submitOnCtrlEnter } from "./editor-keys.js";
 import { useEditorSave } from "./editor-save.js";
 import { useEditorState } from "./editor-state.js";
 import { EditorDocumentFields } from "./EditorDocumentFields.js";
@@ -29,12 +34,23 @@ export function DocumentEditor({ type }: DocumentEditorProps) {
   const existingId = routeId === undefined ? null : Number(routeId);
   const state = useEditorState(type, existingId);
   const drafts = useRef<DraftsPanelHandle>(null);
-  const { saving, save, downloadPdf } = useEditorSave(type, existingId, state, drafts);
-  const { form, update, error, success } = state;
+  const { form, update, error, success, setSuccess } = state;
+  const auto = useAutoDraft({ kind: type, form: `${type}:${existingId ?? "new"}`, value: form, ready: !state.loading && !state.unavailable });
+  const { saving, save, downloadPdf } = useEditorSave(type, existingId, state, drafts, auto.finish);
+  useFleeting(success, () => setSuccess(""));
   const symbol = state.company?.currency_symbol || "₹";
   const totals = useMemo(() => previewTotals(form.items, form.discount_input, form.discount_type), [form.items, form.discount_input, form.discount_type]);
 
   if (state.loading) return <LoadingIndicator />;
+  const listPath = type === "quote" ? "/quotes" : "/invoices";
+  if (state.unavailable) {
+    return (
+      <div className={styles.editor}>
+        <PageHeader title={`Edit ${type}`} actions={<Button variant="secondary" onClick={() => navigate(listPath)}>{`Back to ${type}s`}</Button>} />
+        <Notice type="error">{error}</Notice>
+      </div>
+    );
+  }
 
   const set = (changes: Partial<DocumentForm>) => update((current) => ({ ...current, ...changes }));
   const setLines = (change: (lines: SalesLine[]) => SalesLine[]) => update((current) => ({ ...current, items: change(current.items) }));
@@ -45,7 +61,16 @@ export function DocumentEditor({ type }: DocumentEditorProps) {
     </Button>
   );
   const cancelButton = (
-    <Button variant="ghost" onClick={() => navigate(type === "quote" ? "/quotes" : "/invoices")}>
+    <Button
+      variant="ghost"
+      onClick={() =>
+        void (async () => {
+          if (auto.unsaved && !(await ConfirmDialog("Discard the changes in this form?", "Discard changes"))) return;
+          await auto.finish();
+          navigate(listPath);
+        })()
+      }
+    >
       Cancel
     </Button>
   );
@@ -67,10 +92,20 @@ export function DocumentEditor({ type }: DocumentEditorProps) {
           </>
         }
       />
+      {auto.offer ? (
+        <AutoDraftOffer
+          offer={auto.offer}
+          onRestore={() => {
+            const payload = auto.restore();
+            if (payload) state.restore(payload);
+          }}
+          onDiscard={auto.discard}
+        />
+      ) : null}
       <DraftsPanel ref={drafts} kind={type} form={form} onRestore={state.restore} />
       {error ? <Notice type="error">{error}</Notice> : null}
       {success ? <Notice type="success">{success}</Notice> : null}
-      <form id={FORM_ID} className={styles.form} onSubmit={(event) => void save(event)}>
+      <form id={FORM_ID} className={styles.form} onSubmit={(event) => void save(event)} onKeyDown={submitOnCtrlEnter}>
         <EditorDocumentFields type={type} form={form} clients={state.clients} catalogue={state.catalogue} update={update} />
         <EditorLines
           lines={form.items}

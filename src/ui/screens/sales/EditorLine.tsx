@@ -2,7 +2,7 @@ import type { Ref } from "react";
 import { detailText, readDetails, writeDetails } from "../../../documents/details.js";
 import { formatMoney } from "../../shell/format.js";
 import { ProductPicker } from "../entry/ProductPicker.js";
-import { batchAvailability, priceForTier, type PriceTier, type SalesLine, type SalesProduct } from "../sales-lines.js";
+import { batchAvailability, isExpiredBatch, priceForTier, type PriceTier, type SalesLine, type SalesProduct } from "../sales-lines.js";
 import { unitChoiceOf, type UnitChoice } from "./editor-lines.js";
 import styles from "./EditorLine.module.css";
 
@@ -138,11 +138,13 @@ export function EditorLine(props: EditorLineProps) {
               {rows.map((row) => (
                 <option key={row.id} value={row.id} disabled={row.available <= 0 && row.id !== own?.id}>
                   {row.batch_number} · #{row.id} · {row.available} {product.unit} · {formatMoney(priceForTier(product, row, tier), symbol)}
+                  {isExpiredBatch(row) ? " · Expired" : ""}
                 </option>
               ))}
             </select>
           </label>
           <span className={styles.batchStatus}>
+            {own && isExpiredBatch(own) ? <span className={styles.danger}>Expired · </span> : null}
             {own
               ? `${own.available} ${product.unit} available for this line${own.expiry_date ? ` · Expiry ${own.expiry_date}` : ""}${
                   number(line.mrp) > 0 ? ` · MRP ${formatMoney(line.mrp, symbol)}` : ""

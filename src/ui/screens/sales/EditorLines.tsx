@@ -7,6 +7,7 @@ import { batchById, emptyLine, type PreviewTotals, type PriceTier, type SalesLin
 import { linesText } from "./editor-document.js";
 import { lineInBatch, lineInUnit, pickedLine, productOf, splitLines, withLineAfter, type Catalogue } from "./editor-lines.js";
 import { EditorLine } from "./EditorLine.js";
+import { moveOnEnter } from "./editor-keys.js";
 import styles from "./EditorLines.module.css";
 
 export interface EditorLinesProps {
@@ -74,7 +75,7 @@ export function EditorLines({ lines, products, catalogue, tier, totals, symbol, 
         <span className={styles.right}>Amount</span>
         <span />
       </div>
-      <ol className={styles.lines}>
+      <ol className={styles.lines} onKeyDown={moveOnEnter}>
         {lines.map((line, index) => {
           const product = productOf(line, catalogue);
           const key = String(line._lineKey);

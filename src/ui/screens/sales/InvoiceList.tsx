@@ -25,7 +25,7 @@ export function InvoiceList() {
   const navigate = useNavigate();
   const [status, setStatus] = useState<(typeof FILTERS)[number]>("all");
   const [search, setSearch] = useState("");
-  const { rows, loading, error, more, reload } = useDocumentPages(api.invoices.list, { status, search }, `${status}\n${search}`);
+  const { rows, loading, error, failed, more, reload } = useDocumentPages(api.invoices.list, { status, search }, `${status}\n${search}`);
   const tableRef = useRef<HTMLTableElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
@@ -64,6 +64,7 @@ export function InvoiceList() {
       </div>
       <ListContent
         loading={loading}
+        failed={failed}
         empty={rows.length === 0}
         emptyTitle="No invoices found"
         emptyDescription="Create a new invoice or change the filters."

@@ -19,7 +19,7 @@ export function QuoteList() {
   const api = useOrvane();
   const navigate = useNavigate();
   const [search, setSearch] = useState("");
-  const { rows, loading, error: loadError, more, reload, clearError } = useDocumentPages(api.quotes.list, { search }, search);
+  const { rows, loading, error: loadError, failed, more, reload, clearError } = useDocumentPages(api.quotes.list, { search }, search);
   const [error, setError] = useState("");
   const [success, setSuccess] = useState("");
   const [downloading, setDownloading] = useState<number | null>(null);
@@ -77,7 +77,7 @@ export function QuoteList() {
       <div className={styles.toolbar}>
         <ListSearch className={styles.search} label="Search quotes" placeholder="Search quote or client…" value={search} onChange={setSearch} />
       </div>
-      <ListContent loading={loading} empty={rows.length === 0} emptyTitle="No quotes found" emptyDescription="Create a quote for your next opportunity.">
+      <ListContent loading={loading} failed={failed} empty={rows.length === 0} emptyTitle="No quotes found" emptyDescription="Create a quote for your next opportunity.">
         {() => (
           <div className={styles.scroller}>
             <table className={styles.table}>

@@ -1,4 +1,4 @@
-import { batchAvailability, lineFromProduct, roundCents, type BatchAvailability, type PriceTier, type SalesBatch, type SalesLine, type SalesProduct } from "../sales-lines.js";
+import { batchAvailability, freshFirst, lineFromProduct, roundCents, type BatchAvailability, type PriceTier, type SalesBatch, type SalesLine, type SalesProduct } from "../sales-lines.js";
 
 /** A catalogue product as the counter sells it. */
 export interface CounterProduct extends SalesProduct {
@@ -66,7 +66,7 @@ export function remainingStock(product: SalesProduct, cart: SalesLine[]): number
 
 export function nextBatch(product: SalesProduct, cart: SalesLine[]): BatchAvailability | undefined {
   if (!tracked(product)) return undefined;
-  return batchAvailability(product, cart).find((row) => row.available >= 1);
+  return freshFirst(batchAvailability(product, cart)).find((row) => row.available >= 1);
 }
 
 export function canAdd(product: SalesProduct, cart: SalesLine[]): boolean {

@@ -3,6 +3,7 @@ import { useNavigate } from "react-router";
 import type { Client, Company, OrvaneApi } from "../../../app/contract.js";
 import { snapshotItem, snapshotLicences } from "../../../documents/details.js";
 import { messageOf } from "../../shell/errors.js";
+import { sendConfirmingExpiry } from "../../shell/expiry-confirm.js";
 import { formatMoney, todayIso } from "../../shell/format.js";
 import {
   batchAvailability,
@@ -226,13 +227,17 @@ export function useCounterSale(api: OrvaneApi) {
         setError("");
         const client = state.offered.find((candidate) => String(candidate.id) === state.clientId);
         try {
-          const sale = await api.counter.save({
+          const form = {
             client_id: state.clientId,
             date: todayIso(),
             payment_method: state.method,
             notes: snapshotLicences("", state.company, client ?? null),
             items: state.cart.map(({ _uiKey: _key, ...line }) => snapshotItem(line, productOf(line as CartLine))),
-          } as unknown as Parameters<typeof api.counter.save>[0]);
+          };
+          const sale = await sendConfirmingExpiry((confirmed) =>
+            api.counter.save({ ...form, ...(confirmed ? { sell_expired: true } : {}) } as unknown as Parameters<typeof api.counter.save>[0]),
+          );
+          if (sale === null) return;
           navigate(`/invoices/${sale.id}${print ? "?receipt=1" : ""}`);
         } catch (failure) {
           setError(messageOf(failure, "The sale could not be completed. Please try again."));

@@ -1,7 +1,7 @@
 import type { Fields } from "../../../app/contract.js";
-import { invoiceFields, readDetails, snapshotLicences } from "../../../documents/details.js";
-import { addDays, todayIso } from "../../shell/format.js";
-import { emptyLine, newLineKey, type PriceTier, type SalesLine } from "../sales-lines.js";
+import { invoiceFields, readDetails, snapshotLicences, writeDetails } from "../../../documents/details.js";
+import { addDays, formatMoney, todayIso } from "../../shell/format.js";
+import { emptyLine, newLineKey, roundCents, type PriceTier, type SalesLine, type SalesProduct } from "../sales-lines.js";
 
 export type DocumentType = "invoice" | "quote";
 
@@ -90,6 +90,37 @@ export interface PayloadContext {
   existing: boolean;
   /** The client id of the document as it was loaded. */
   loadedClient: string;
+  /** Quotes keep their lines in base units; the catalogue names a product's base unit. */
+  type?: DocumentType;
+  catalogue?: ReadonlyMap<number, SalesProduct>;
+}
+
+const toNumber = (value: unknown) => (value === "" || value === null || value === undefined ? 0 : Number(value));
+
+/**
+ * A quote line in a larger pack, as quotes keep it: in base units at the pack's price divided by its size,
+ * with the pack named in the description, so the amount stays the same and a conversion takes the right stock.
+ */
+export function quoteLineInBaseUnits(line: SalesLine, baseUnit: string): SalesLine {
+  const multiplier = toNumber(line.unit_multiplier);
+  if (!(multiplier > 1)) return line;
+  const price = toNumber(line.unit_price);
+  const perUnit = roundCents(price / multiplier);
+  const details = readDetails(line.description);
+  const pack = String(line.unit_name ?? "").trim() || "pack";
+  if (Math.abs(perUnit * multiplier - price) > 1e-9) {
+    throw new Error(
+      `${details.body.trim() || "A line"}: ${formatMoney(price)} per ${pack} does not divide into ${multiplier} ${baseUnit} at a whole paisa each. Change the rate, or quote in ${baseUnit}.`,
+    );
+  }
+  return {
+    ...line,
+    description: writeDetails(`${details.body} (${pack} of ${multiplier} ${baseUnit})`, details.fields),
+    quantity: Math.round(toNumber(line.quantity) * multiplier * 1000) / 1000,
+    unit_price: perUnit,
+    unit_name: baseUnit,
+    unit_multiplier: 1,
+  };
 }
 
 /**
@@ -102,6 +133,10 @@ export function documentPayload(form: DocumentForm, context: PayloadContext): Fi
     preserveSeller: context.existing && Boolean(held[invoiceFields.seller_licence]),
     preserveBuyer: context.existing && String(form.client_id) === context.loadedClient && Boolean(held[invoiceFields.buyer_licence]),
   });
-  const items = form.items.map(({ _lineKey: _key, ...line }) => line);
+  const lines = form.items.map(({ _lineKey: _key, ...line }) => line);
+  const items =
+    context.type === "quote"
+      ? lines.map((line) => quoteLineInBaseUnits(line, context.catalogue?.get(Number(line.product_id))?.unit || "units"))
+      : lines;
   return { ...form, notes, items };
 }

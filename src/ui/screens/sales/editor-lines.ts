@@ -2,6 +2,7 @@ import type { Fields } from "../../../app/contract.js";
 import { snapshotItem } from "../../../documents/details.js";
 import {
   batchAvailability,
+  freshFirst,
   lineFromProduct,
   newLineKey,
   repriceLine,
@@ -35,12 +36,12 @@ export function repricedLines(lines: SalesLine[], catalogue: Catalogue, tier: Pr
 }
 
 /**
- * The line once an item is chosen for it: a product fills it afresh (one base unit, the earliest batch still
- * free after the other lines); no product turns it into a custom line that keeps what was typed.
+ * The line once an item is chosen for it: a product fills it afresh (one base unit, the earliest unexpired batch
+ * still free after the other lines); no product turns it into a custom line that keeps what was typed.
  */
 export function pickedLine(line: SalesLine, product: SalesProduct | undefined, lines: SalesLine[], index: number, tier: PriceTier): SalesLine {
   if (!product) return { ...line, product_id: "", batch_id: null, batch_number: "", expiry_date: null, mrp: 0 };
-  const batch = number(product.track_batches) === 1 ? batchAvailability(product, lines, index).find((row) => row.available > 0) : undefined;
+  const batch = number(product.track_batches) === 1 ? freshFirst(batchAvailability(product, lines, index)).find((row) => row.available > 0) : undefined;
   return { ...line, ...(snapshotItem(lineFromProduct(product, batch, tier) as Fields, product) as SalesLine) };
 }
 

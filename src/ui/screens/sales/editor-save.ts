@@ -2,6 +2,7 @@ import { useState, type FormEvent, type RefObject } from "react";
 import { useNavigate } from "react-router";
 import type { DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { messageOf } from "../../shell/errors.js";
+import { sendConfirmingExpiry } from "../../shell/expiry-confirm.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { documentPayload, type DocumentType } from "./editor-document.js";
 import type { EditorState } from "./editor-state.js";
@@ -15,11 +16,18 @@ export interface EditorSaving {
 }
 
 /** The editor's calls that write or export; one at a time, behind one saving flag. */
-export function useEditorSave(type: DocumentType, existingId: number | null, state: EditorState, drafts: RefObject<DraftsPanelHandle | null>): EditorSaving {
+export function useEditorSave(
+  type: DocumentType,
+  existingId: number | null,
+  state: EditorState,
+  drafts: RefObject<DraftsPanelHandle | null>,
+  /** Drops the form's automatic draft once the document is saved. */
+  saved: () => Promise<void>,
+): EditorSaving {
   const api = useOrvane();
   const navigate = useNavigate();
   const [saving, setSaving] = useState(false);
-  const { form, clients, company, loadedClient, setError, setSuccess } = state;
+  const { form, clients, company, loadedClient, catalogue, setError, setSuccess } = state;
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -27,13 +35,18 @@ export function useEditorSave(type: DocumentType, existingId: number | null, sta
     setError("");
     try {
       const client = clients.find((candidate) => String(candidate.id) === String(form.client_id)) ?? null;
-      const payload = documentPayload(form, { company, client, existing: existingId !== null, loadedClient }) as never;
+      const payload = documentPayload(form, { company, client, existing: existingId !== null, loadedClient, type, catalogue }) as never;
       if (type === "quote") {
         await api.quotes.save(payload);
+        await saved();
         await drafts.current?.complete();
         navigate("/quotes");
       } else {
-        const id = await api.invoices.save(payload);
+        const id = await sendConfirmingExpiry((confirmed) =>
+          api.invoices.save(confirmed ? ({ ...(payload as object), sell_expired: true } as never) : payload),
+        );
+        if (id === null) return;
+        await saved();
         await drafts.current?.complete();
         navigate(`/invoices/${id}`);
       }

@@ -11,6 +11,8 @@ export type FormChange = (form: DocumentForm) => DocumentForm;
 
 export interface EditorState {
   loading: boolean;
+  /** A saved document asked for could not be opened: there is nothing to edit or save. */
+  unavailable: boolean;
   form: DocumentForm;
   update: (change: FormChange) => void;
   /** Puts a restored draft in place of the form. */
@@ -29,7 +31,8 @@ export interface EditorState {
 
 /**
  * The editor's form and what it is edited against. The opening calls run together and are used only when
- * all of them answer; any failure opens an empty new document with the failure's message.
+ * all of them answer; any failure opens an empty new document with the failure's message, except that a saved
+ * document which cannot be opened leaves nothing to edit, so that no save can write it as a new one.
  */
 export function useEditorState(type: DocumentType, existingId: number | null): EditorState {
   const api = useOrvane();
@@ -39,12 +42,14 @@ export function useEditorState(type: DocumentType, existingId: number | null): E
   const [company, setCompany] = useState<Company | null>(null);
   const [loadedClient, setLoadedClient] = useState("");
   const [loading, setLoading] = useState(true);
+  const [unavailable, setUnavailable] = useState(false);
   const [error, setError] = useState("");
   const [success, setSuccess] = useState("");
 
   useEffect(() => {
     let current = true;
     setLoading(true);
+    setUnavailable(false);
     const saved = existingId === null ? Promise.resolve(null) : type === "quote" ? api.quotes.get(existingId) : api.invoices.get(existingId);
     Promise.all([api.clients.list({}), api.products.list({}), api.settings.get(), saved]).then(
       ([clientList, productList, settings, record]) => {
@@ -58,7 +63,10 @@ export function useEditorState(type: DocumentType, existingId: number | null): E
         } else {
           setForm(newDocument(type));
           // A saved document that has gone is said so, rather than shown as an empty one to "update".
-          if (existingId !== null) setError(type === "quote" ? "Quote not found." : "Invoice not found.");
+          if (existingId !== null) {
+            setError(type === "quote" ? "Quote not found." : "Invoice not found.");
+            setUnavailable(true);
+          }
         }
         setClients(clientList);
         setProducts(catalogue);
@@ -71,6 +79,7 @@ export function useEditorState(type: DocumentType, existingId: number | null): E
         setProducts([]);
         setForm(newDocument(type));
         setError(messageOf(failure, "The document could not be opened."));
+        setUnavailable(existingId !== null);
         setLoading(false);
       },
     );
@@ -83,6 +92,7 @@ export function useEditorState(type: DocumentType, existingId: number | null): E
 
   return {
     loading,
+    unavailable,
     form,
     update: setForm,
     restore: (payload) => setForm(openedDocument(payload)),

@@ -10,6 +10,8 @@ export interface DocumentPages<Row> {
   rows: Row[];
   loading: boolean;
   error: string;
+  /** The latest load of the first page failed: the list has nothing to show but that error. */
+  failed: boolean;
   /** Asks for the next page when there is one and none is on its way. */
   more: () => void;
   /** Loads the first page again at once, with the current filter. */
@@ -30,6 +32,7 @@ export function useDocumentPages<Filter extends object, Row extends { id: number
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
+  const [failed, setFailed] = useState(false);
   const generation = useRef(0);
   const state = useRef({ ended: false, fetching: false, offset: 0 });
   const current = useRef({ list, filter });
@@ -43,6 +46,7 @@ export function useDocumentPages<Filter extends object, Row extends { id: number
       const page = await current.current.list({ ...current.current.filter, limit: PAGE_ROWS, offset });
       if (mine !== generation.current) return;
       state.current = { ended: page.length !== PAGE_ROWS, fetching: false, offset: offset + page.length };
+      if (first) setFailed(false);
       setRows((previous) => {
         if (first) return page;
         // A list that does not page answers its first rows again; they are not shown twice.
@@ -52,6 +56,7 @@ export function useDocumentPages<Filter extends object, Row extends { id: number
     } catch (failure) {
       if (mine !== generation.current) return;
       state.current.fetching = false;
+      if (first) setFailed(true);
       setError(messageOf(failure, "The list could not be loaded."));
     } finally {
       if (mine === generation.current) setLoading(false);
@@ -80,5 +85,5 @@ export function useDocumentPages<Filter extends object, Row extends { id: number
 
   const clearError = useCallback(() => setError(""), []);
 
-  return { rows, loading, error, more, reload, clearError };
+  return { rows, loading, error, failed, more, reload, clearError };
 }

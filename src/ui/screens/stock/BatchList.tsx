@@ -5,6 +5,7 @@ import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
 import { Modal } from "../../shell/Modal.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
+import { isExpiredBatch } from "../sales-lines.js";
 import { BatchPriceFields } from "./BatchPriceFields.js";
 import { BATCH_PRICE_FIELDS, type BatchPriceField, type StockBatch, type StockProduct } from "./stock-records.js";
 import styles from "./BatchList.module.css";
@@ -183,6 +184,7 @@ export function BatchList({ product, batches, selectedBatchId, onClose, onChange
                           </th>
                           <td className={expired ? styles.expired : undefined} data-expired={expired || undefined}>
                             {formatDate(batch.expiry_date)}
+                            {isExpiredBatch(batch, today) ? <small className={styles.expiredMark}>Expired</small> : null}
                           </td>
                           <td className={styles.number}>{`${batch.quantity} ${product.unit}`}</td>
                           {BATCH_PRICE_FIELDS.map((field) => (

@@ -5,7 +5,7 @@ import { Field } from "../../shell/Field.js";
 import { Modal } from "../../shell/Modal.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
-import { roundCents } from "../sales-lines.js";
+import { isExpiredBatch, roundCents } from "../sales-lines.js";
 import { BatchPriceFields } from "./BatchPriceFields.js";
 import { BatchRestockSummary } from "./BatchRestockSummary.js";
 import type { BatchPriceField, StockBatch, StockProduct } from "./stock-records.js";
@@ -91,7 +91,11 @@ function adjustment(record: StockRecord, product: StockProduct) {
 function batchOption(batch: StockBatch, unit: string): string {
   const soldOut = Number(batch.quantity) <= 0 ? " · Sold out" : "";
   const expiry = batch.expiry_date ? ` · Expiry ${batch.expiry_date}` : "";
-  return `${batch.batch_number} · #${batch.id} · ${batch.quantity} ${unit}${soldOut}${expiry}`;
+  return `${batch.batch_number} · #${batch.id} · ${batch.quantity} ${unit}${soldOut}${expiry}${expiredMark(batch)}`;
+}
+
+function expiredMark(batch: StockBatch): string {
+  return isExpiredBatch(batch) ? " · Expired" : "";
 }
 
 /** Adds or removes stock of one product, optionally as a new batch, into an existing batch or out of a chosen one. */
@@ -241,7 +245,7 @@ export function StockForm({ product, direction = "add", batchId, onClose, onChan
                 .filter((batch) => Number(batch.quantity) > 0)
                 .map((batch) => (
                   <option key={batch.id} value={String(batch.id)}>
-                    {`${batch.batch_number} · ${batch.quantity} ${unit}`}
+                    {`${batch.batch_number} · ${batch.quantity} ${unit}${expiredMark(batch)}`}
                   </option>
                 ))}
             </select>
