@@ -18,7 +18,7 @@ import { canonical } from "./catalogue.js";
  */
 const FINGERPRINT = {
   recorded: "dd6329f29f08301e991b0b70ec897accfc90b1517b85f72fc8e966914f7456d2",
-  replayed: "9bf5f11540d60ff39acb24b02b1937e7a98f416c5e0439215abc25b5590058fb",
+  replayed: "603f925676f06fc2163086a8410a25e8efce1a5e94fd332d00f89bfd7ac5b7fe",
   stored: "ea887b9ff6ec8b5a45d2577cbabe184481482e30201c15959477befba5295ed2",
   linkedStored: "ef80a5bfd6e3b0d65f8462860004a3043facdbcfae1e0985da65289c56de9ad9",
 };
@@ -58,7 +58,7 @@ const at = (day: number, minute: number) => `2025-03-${String(day).padStart(2, "
 function shop(replica: Replica): void {
   let minute = 0;
   const run = (action: string, payload: unknown) => record(replica, action, payload, at(1 + Math.floor(minute / 60), minute++ % 60));
-  run("settings:save", { name: "Sharma Medicals", state: "Delhi", gstin: "07abcde1234f1z5" });
+  run("settings:save", { name: "Sharma Medicals", state: "Delhi", gstin: "07abcde1234f1z2" });
   const asha = run("clients:save", { name: "Asha Traders", credit_limit: 50000 });
   const ravi = run("clients:save", { name: "Ravi Kumar" });
   const gone = run("clients:save", { name: "Old Account" });
