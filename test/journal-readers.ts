@@ -32,7 +32,7 @@ export function numbered(name: string): () => string {
 /** A device over its file, with ids and operation ids from its own numbered sequence. */
 export function openDevice(file: string, name: string): { device: ReplicaController; operation: () => string } {
   const business = new ReplicaDatabase(file, { uuid: numbered(`${name}:ids`) });
-  const device = new ReplicaController({ business, now: () => AT });
+  const device = new ReplicaController({ business, now: () => AT, localDate: () => AT.slice(0, 10) });
   return { device, operation: numbered(`${name}:operations`) };
 }
 

@@ -76,6 +76,11 @@ export function copyReplica(source: Replica, file: string): Replica {
   return openReplica(file);
 }
 
+/** Captured changes in the form a linked replica's journal stores them. */
+export function storedForm(replica: Replica, changes: RowChange[]): unknown {
+  return JSON.parse(replica.journal.undoText(changes));
+}
+
 export function canonicalChanges(changes: RowChange[]): { text: string; digest: string } {
   const text = canonical(changes);
   return { text, digest: hash(text) };

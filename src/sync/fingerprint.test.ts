@@ -17,7 +17,7 @@ import { canonical } from "./catalogue.js";
  * pinned as well.
  */
 const FINGERPRINT = {
-  recorded: "dd6329f29f08301e991b0b70ec897accfc90b1517b85f72fc8e966914f7456d2",
+  recorded: "2047a94c56ab5d0993e6ffe48981487a4aade84007175096deedea4e9999d3c8",
   replayed: "603f925676f06fc2163086a8410a25e8efce1a5e94fd332d00f89bfd7ac5b7fe",
   stored: "ea887b9ff6ec8b5a45d2577cbabe184481482e30201c15959477befba5295ed2",
   linkedStored: "ef80a5bfd6e3b0d65f8462860004a3043facdbcfae1e0985da65289c56de9ad9",

@@ -6,8 +6,9 @@ import { installNative } from "../../src/host/bridge.js";
 import { FIXTURE_FILES, SCENARIOS, fixtureFolder, readIds, recordFixture } from "../journal-readers.js";
 
 /**
- * Records the journal fixture and what its readers answer over it. Run once with the journal
- * form whose files must keep opening; the files and answers are committed beside this script.
+ * Records the journal fixture and what its readers answer, over the committed files and over the
+ * same shop journaled afresh. Run with the journal form whose answers must hold; the files and
+ * answers are committed beside this script.
  */
 function inFreshHost<T>(work: (root: string) => T): T {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-fixture-"));
@@ -30,13 +31,20 @@ if (process.argv.includes("--files")) {
   });
 }
 const ids = readIds();
-const outcomes = Object.fromEntries(
-  Object.entries(SCENARIOS).map(([name, scenario]) => [
-    name,
-    inFreshHost((root) => {
-      for (const file of FIXTURE_FILES) fs.copyFileSync(path.join(folder, file), path.join(root, file));
-      return scenario(root, ids);
-    }),
-  ]),
-);
-fs.writeFileSync(path.join(folder, "outcomes.json"), `${JSON.stringify(outcomes, null, 2)}\n`);
+const outcomes = (prepare: (root: string) => void) =>
+  Object.fromEntries(
+    Object.entries(SCENARIOS).map(([name, scenario]) => [
+      name,
+      inFreshHost((root) => {
+        prepare(root);
+        return scenario(root, ids);
+      }),
+    ]),
+  );
+const recorded = {
+  "written with full row images": outcomes((root) => {
+    for (const file of FIXTURE_FILES) fs.copyFileSync(path.join(folder, file), path.join(root, file));
+  }),
+  "journaled afresh": outcomes((root) => void recordFixture(root)),
+};
+fs.writeFileSync(path.join(folder, "outcomes.json"), `${JSON.stringify(recorded, null, 2)}\n`);
