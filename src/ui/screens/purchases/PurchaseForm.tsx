@@ -23,6 +23,7 @@ import {
   type PurchaseLine,
 } from "./purchase-lines.js";
 import styles from "./PurchaseForm.module.css";
+import { batchName } from "../batch-name.js";
 
 export interface PurchaseFormProps {
   form: PurchaseDraft;
@@ -203,7 +204,7 @@ export function PurchaseForm({ form, vendors, products, busy, error, drafts, onC
                     <option value="">New batch / delivery</option>
                     {batches.map((item) => (
                       <option key={item.id} value={String(item.id)}>
-                        {`${item.batch_number} · #${item.id} · ${item.quantity} ${product.unit}${Number(item.quantity) <= 0 ? " · Sold out" : ""}`}
+                        {`${batchName(item)} · ${item.quantity} ${product.unit}${Number(item.quantity) <= 0 ? " · Sold out" : ""}`}
                       </option>
                     ))}
                   </select>
