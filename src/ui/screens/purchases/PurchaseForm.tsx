@@ -40,6 +40,9 @@ export interface PurchaseFormProps {
 /** The line grid needs more room than a wide dialog gives, so that a laptop shows every column. */
 const LINE_GRID_ROOM = { width: "min(100%, 70rem)" };
 
+/** Names longer than this do not fit the product choice; they are shown in full under it. */
+const LONG_NAME = 24;
+
 const HEADS = ["Product", "Unit", "Qty", "Cost", "Tax", "Batch / lot", "Expiry", "Total"];
 
 /** A supplier invoice with its lines, units, lots, expiry dates, batch choice and selling prices. */
@@ -124,6 +127,7 @@ export function PurchaseForm({ form, vendors, products, busy, error, drafts, onC
                           </option>
                         ))}
                       </select>
+                      {product && product.name.length > LONG_NAME ? <span className={styles.fullName}>{product.name}</span> : null}
                     </td>
                     <td data-label="Unit">
                       {product ? (
