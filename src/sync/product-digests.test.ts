@@ -291,6 +291,16 @@ describe("the product list kept between calls", () => {
     expect(order(after)).toEqual(order(after).slice().sort());
   });
 
+  it.each<Record<string, unknown>>([{ search: false }, { search: 0 }, { letter: false }, { search: "  " }, { includeArchived: false }, { sort: "za" }])(
+    "answers the filter %o as the list without the kept answer does",
+    (filter) => {
+      const s = shop();
+      list(s.workspace);
+      const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id);
+      expect(ids(s.workspace.request("products:list", filter, SCOPE))).toEqual(ids(s.workspace.replica.request("products:list", filter)));
+    },
+  );
+
   it("answers a new list each time whose kept rows and batches refuse to change", () => {
     const s = shop();
     const first = list(s.workspace);
