@@ -126,7 +126,7 @@ describe("catalogue and party screens in the browser", () => {
       const orvane = window.orvane;
       await orvane.clients.save({ name: "Sharma Medicals", company: "Sharma & Co", phone: "98200 12345", email: "sharma@example.in" } as never);
       await orvane.clients.save({ name: "Kiran Provisions", city: "Nashik" } as never);
-      await orvane.vendors.save({ name: "Apex Pharma Distributors", gstin: "27AAACA1234A1Z5", address: "Bhiwandi", phone: "022 4000 1000" } as never);
+      await orvane.vendors.save({ name: "Apex Pharma Distributors", gstin: "27AAACA1234A1ZK", address: "Bhiwandi", phone: "022 4000 1000" } as never);
     });
     await go(page, "#/vendors");
     await page.getByRole("row", { name: /Apex Pharma Distributors/ }).waitFor();
@@ -147,8 +147,8 @@ describe("catalogue and party screens in the browser", () => {
     await page.getByRole("row", { name: /Kiran Provisions/ }).getByRole("button", { name: "Edit" }).click();
     const form = page.getByRole("dialog", { name: "Edit client" });
     await form.getByRole("spinbutton", { name: "Credit limit" }).fill("1");
-    await form.getByRole("textbox", { name: "GSTIN" }).pressSequentially("27abcde1234f1z5");
-    expect(await form.getByRole("textbox", { name: "GSTIN" }).inputValue()).toBe("27ABCDE1234F1Z5");
+    await form.getByRole("textbox", { name: "GSTIN" }).pressSequentially("27abcde1234f1z0");
+    expect(await form.getByRole("textbox", { name: "GSTIN" }).inputValue()).toBe("27ABCDE1234F1Z0");
     await photograph(page, "client-form");
     await form.getByRole("button", { name: "Save client" }).click();
     await form.waitFor({ state: "detached" });

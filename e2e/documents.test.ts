@@ -61,7 +61,8 @@ describe("receipts and PDFs in the browser", () => {
     expect(file.suggestedFilename()).toBe(`${sale.invoice_number}.pdf`);
     const text = pdfText(fs.readFileSync(await file.path())).replace(/[ \t]+/g, " ");
     expect(text).toContain(sale.invoice_number);
-    expect(text).toContain("COUNTER SALE");
+    expect(text).toContain("Tax Invoice");
+    expect(text).toContain("Counter sale");
     expect(sale.total).toBe(219.1);
     expect(text).toContain(`Total ₹ ${indianAmount(sale.total)}`);
     expect(text).toContain("Balance due ₹ 0.00");

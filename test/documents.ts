@@ -27,7 +27,7 @@ export function pharmacyInvoice(db: OrvaneDatabase, lineCount: number, clientNam
     name: "Shah Medico & Sons",
     address: "12 MG Road",
     city: "Pune",
-    gstin: "27ABCDE1234F1Z5",
+    gstin: "27ABCDE1234F1Z0",
     shop_license: "SL-77\n[Pharmacy details]\nDrug licence no.: MH-PUN-20B-1234",
   });
   const client = addClient(db, { name: clientName, notes: "[Pharmacy details]\nDrug licence no.: DL-BUY-9" });

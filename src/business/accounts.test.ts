@@ -74,7 +74,7 @@ describe("expenses", () => {
   it("adds, filters and deletes expenses", () => {
     const db = open();
     const rent = db.saveExpense({ date: "2025-03-01", category: "rent", description: "March rent", amount: "15000", tax_amount: "abc" });
-    const fare = db.saveExpense({ date: "2025-03-05", category: "travel", description: "Auto fare", amount: 80.456, vendor: " Auto " });
+    const fare = db.saveExpense({ date: "2025-03-05", category: "travel", description: "Auto fare", amount: 80.46, vendor: " Auto " });
     const ids = (filter: Record<string, unknown>) => (db.request("expenses:list", filter) as { id: number }[]).map((e) => e.id);
     expect(ids({ category: "all" })).toEqual([fare, rent]);
     expect(ids({ category: " rent " })).toEqual([rent]);

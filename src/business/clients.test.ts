@@ -40,9 +40,9 @@ describe("clients", () => {
 
   it("saves cleaned fields, upper-cases the GSTIN and keeps only the two price tiers", () => {
     const db = openShop();
-    const id = db.saveClient({ name: " Asha ", gstin: " 27abcde1234f1z5 ", price_tier: "Wholesale", credit_limit: "1000.555" });
+    const id = db.saveClient({ name: " Asha ", gstin: " 27abcde1234f1z0 ", price_tier: "Wholesale", credit_limit: "1000.555" });
     expect(db.request("clients:get", { id })).toMatchObject({
-      name: "Asha", gstin: "27ABCDE1234F1Z5", price_tier: "retail", credit_limit: 1000.56, is_active: 1, is_walk_in: 0,
+      name: "Asha", gstin: "27ABCDE1234F1Z0", price_tier: "retail", credit_limit: 1000.56, is_active: 1, is_walk_in: 0,
     });
     expect(db.saveClient({ id, name: "Asha K", price_tier: "wholesale" })).toBe(id);
     expect(db.getClient(id)).toMatchObject({ name: "Asha K", price_tier: "wholesale", gstin: "" });
@@ -70,13 +70,13 @@ describe("clients", () => {
 describe("vendors", () => {
   it("counts every purchase past draft as outstanding and searches name, email and phone", () => {
     const db = openShop();
-    const vendor = db.saveVendor({ name: "Pharma Dist", gstin: "29x", phone: "080" });
+    const vendor = db.saveVendor({ name: "Pharma Dist", gstin: "29aagcb7383j1z4", phone: "080" });
     db.saveVendor({ name: "Other", email: "x@y" });
     addPurchase(db, { vendor_id: vendor, status: "received", total: 100, balance: 100 });
     addPurchase(db, { vendor_id: vendor, status: "paid", total: 0, balance: 0 });
     addPurchase(db, { vendor_id: vendor, status: "draft", total: 40, balance: 40 });
     addPurchase(db, { vendor_id: vendor, status: "partial", total: 25, balance: 25 });
-    expect(db.request("vendors:list", { search: "080" })).toMatchObject([{ id: vendor, gstin: "29X", outstanding: 125 }]);
+    expect(db.request("vendors:list", { search: "080" })).toMatchObject([{ id: vendor, gstin: "29AAGCB7383J1Z4", outstanding: 125 }]);
     expect(() => db.saveVendor({ name: " " })).toThrow("Vendor name is required.");
     expect(db.saveVendor({ id: vendor, name: "Pharma Distributors" })).toBe(vendor);
     expect(db.request("vendors:list", { search: "distributors" })).toMatchObject([{ id: vendor, phone: "" }]);

@@ -5,6 +5,8 @@ import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { searchClause, visibilityClause } from "./record-filter.js";
 import { cleanText } from "./text.js";
+import { checkGstin } from "./gstin.js";
+import { stateByCode } from "./gst-states.js";
 
 export const WALK_IN_NAME = "Walk-in Customer";
 
@@ -32,6 +34,8 @@ export function getClient(database: OrvaneDatabase, id: number | null): Row | nu
 export function saveClient(database: OrvaneDatabase, record: Payload): number {
   const name = cleanText(record.name);
   if (name === "") throw new AppError("Client name is required.");
+  const gstin = cleanText(record.gstin).toUpperCase();
+  checkGstin(gstin);
   const id = toId(record.id) || null;
   return database.transaction(() => {
     if (id !== null) {
@@ -43,10 +47,11 @@ export function saveClient(database: OrvaneDatabase, record: Payload): number {
       cleanText(record.company),
       cleanText(record.email),
       cleanText(record.phone),
-      cleanText(record.gstin).toUpperCase(),
+      gstin,
       cleanText(record.address),
       cleanText(record.city),
-      cleanText(record.state),
+      // A registered client's state is the one its GSTIN names.
+      gstin === "" ? cleanText(record.state) : stateByCode(gstin.slice(0, 2))?.name ?? cleanText(record.state),
       cleanText(record.pincode),
       cleanText(record.notes),
       cleanText(record.image_data),

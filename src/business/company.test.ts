@@ -10,7 +10,7 @@ describe("company settings", () => {
     const db = new OrvaneDatabase("orvane.sqlite");
     const saved = db.request("settings:save", {
       name: "  Sharma Medicals ",
-      gstin: "27abcde1234f1z5",
+      gstin: "27abcde1234f1z0",
       pan: " abcde1234f ",
       shop_license: "dl-20b/123",
       currency_code: "",
@@ -21,7 +21,7 @@ describe("company settings", () => {
     });
     expect(saved).toMatchObject({
       name: "Sharma Medicals",
-      gstin: "27ABCDE1234F1Z5",
+      gstin: "27ABCDE1234F1Z0",
       pan: "ABCDE1234F",
       shop_license: "DL-20B/123",
       currency_code: "INR",

@@ -4,6 +4,7 @@ import type { OrvaneDatabase } from "./database.js";
 import { toFiniteNumber } from "./money.js";
 import type { Payload } from "./payload.js";
 import { cleanText } from "./text.js";
+import { checkGstin } from "./gstin.js";
 
 const PLAIN_FIELDS = [
   "email",
@@ -32,6 +33,7 @@ export function saveCompany(db: OrvaneDatabase, record: Payload): Row | undefine
   const values: Record<string, string> = { name };
   for (const field of PLAIN_FIELDS) values[field] = cleanText(record[field]);
   for (const field of UPPER_FIELDS) values[field] = cleanText(record[field]).toUpperCase();
+  checkGstin(values.gstin);
   for (const [field, fallback] of Object.entries(DEFAULTED_FIELDS)) values[field] = cleanText(record[field]) || fallback;
   const columns = Object.keys(values);
   db.transaction(() => {

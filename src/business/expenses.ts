@@ -5,6 +5,7 @@ import { listPage, pageClause } from "./list-page.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
+import { checkMoney } from "./precision.js";
 
 export function listExpenses(db: OrvaneDatabase, filter: Payload): Row[] {
   const where: string[] = [];
@@ -37,6 +38,7 @@ export function saveExpense(db: OrvaneDatabase, payload: Payload): number {
   if (category === "" || description === "" || amount <= 0) {
     throw new AppError("Category, description, and a positive amount are required.");
   }
+  checkMoney(payload.amount, payload.tax_amount);
   return db.transaction(() =>
     Number(
       db.db

@@ -9,6 +9,7 @@ import { isIssued } from "./invoice-stock.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
+import { checkSalesFigures } from "./precision.js";
 
 const SAVEABLE_STATUSES = ["draft", "sent", "partial", "paid", "cancelled"];
 
@@ -153,6 +154,7 @@ function insertLines(
 export function saveInvoice(db: OrvaneDatabase, record: Payload): number {
   return db.transaction(() => {
     const client = activeClient(db, record.client_id);
+    checkSalesFigures(record.items, record.discount_input);
     const totals = db.calculate(record.items, record.discount_input, record.discount_type);
     if (totals.rows.length === 0) throw new AppError("Add at least one invoice item.");
     if (totals.rows.some((row) => row.quantity <= 0)) throw new AppError("Enter a positive quantity for every invoice item.");

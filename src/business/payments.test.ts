@@ -59,7 +59,7 @@ describe("payments", () => {
       expect(() => db.request("payments:add", record), JSON.stringify(record)).toThrow(message);
     }
     expect(tableDigest(db.db)).toEqual(before);
-    expect(db.addPayment({ invoice_id: sent, amount: 100.004 })).toBeGreaterThan(0);
+    expect(db.addPayment({ invoice_id: sent, amount: 100 })).toBeGreaterThan(0);
     db.close();
   });
 });

@@ -4,6 +4,7 @@ import { isIssued } from "./invoice-stock.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
+import { checkMoney } from "./precision.js";
 
 /** Records a payment received against an issued invoice, up to its balance. */
 export function addPayment(db: OrvaneDatabase, record: Payload): number {
@@ -13,6 +14,7 @@ export function addPayment(db: OrvaneDatabase, record: Payload): number {
     if (!invoice || !isIssued(invoice.status)) {
       throw new AppError("Select a sent invoice; drafts and cancelled invoices cannot receive payments.");
     }
+    checkMoney(record.amount);
     const amount = roundMoney(record.amount);
     if (amount <= 0) throw new AppError("Payment amount must be greater than zero.");
     if (amount > roundMoney(invoice.balance)) throw new AppError("Payment cannot exceed the outstanding balance.");

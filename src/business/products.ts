@@ -7,6 +7,7 @@ import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { searchClause, visibilityClause } from "./record-filter.js";
 import { cleanText } from "./text.js";
+import { checkMoney } from "./precision.js";
 
 const PRODUCT_SEARCH = ["p.name", "p.sku", "p.barcode"] as const;
 const EXPIRY_WINDOW_DAYS = 90;
@@ -138,6 +139,7 @@ export function saveProduct(database: OrvaneDatabase, record: Payload): number {
   if (name === "") throw new AppError("Product or service name is required.");
   const service = record.kind === "service";
   if (PRICE_FIELDS.some((field) => roundMoney(record[field]) < 0)) throw new AppError(NEGATIVE_PRICE);
+  checkMoney(...PRICE_FIELDS.map((field) => record[field]), record.tax_rate);
   const multiplier = roundMoney(record.alternate_unit_multiplier);
   const fields = {
     name,

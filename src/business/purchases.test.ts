@@ -157,7 +157,7 @@ describe("editing and deleting purchases", () => {
     const before = tableDigest(db.db);
     for (const [payload, message] of [
       [{ purchase_id: id, amount: 56.01 }, "Supplier payment must be positive and cannot exceed the balance."],
-      [{ purchase_id: id, amount: 0.004 }, "Supplier payment must be positive and cannot exceed the balance."],
+      [{ purchase_id: id, amount: 0.004 }, "Enter amounts and prices with at most 2 decimals."],
       [{ purchase_id: draft, amount: 10 }, "Purchase not found or still in draft."],
     ] as const) {
       expect(() => db.request("purchases:add-payment", payload)).toThrow(message);

@@ -8,6 +8,8 @@ import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { addPurchaseLineToStock, purchaseUnitCost } from "./purchase-stock.js";
 import { cleanText } from "./text.js";
+import { checkMoney, checkQuantity } from "./precision.js";
+
 
 const NOT_FOUND = "Purchase not found.";
 const LOCKED = "Purchases with payments or returns cannot be edited or deleted. Record an adjustment instead.";
@@ -133,6 +135,10 @@ export function reversePurchase(db: OrvaneDatabase, id: unknown): Row {
 export function savePurchase(db: OrvaneDatabase, form: Payload): number {
   const vendor = db.db.prepare("SELECT id FROM vendors WHERE id = ? AND is_active = 1").get(toId(form.vendor_id));
   if (!vendor) throw new AppError("Please select an active vendor.");
+  for (const line of Array.isArray(form.items) ? (form.items as Payload[]) : []) {
+    checkMoney(line?.unit_price, line?.tax_rate, line?.selling_price, line?.wholesale_price, line?.mrp);
+    checkQuantity(line?.quantity);
+  }
   const totals = db.calculatePurchase(form.items);
   if (totals.rows.length === 0) throw new AppError("Add at least one purchased product.");
   const status = cleanText(form.status) === "draft" ? "draft" : "received";
@@ -301,6 +307,7 @@ export function deletePurchase(db: OrvaneDatabase, id: unknown): true {
 export function addSupplierPayment(db: OrvaneDatabase, payload: Payload): number {
   const purchase = db.db.prepare("SELECT * FROM purchases WHERE id = ?").get(toId(payload.purchase_id));
   if (!purchase || purchase.status === "draft") throw new AppError("Purchase not found or still in draft.");
+  checkMoney(payload.amount);
   const amount = roundMoney(payload.amount);
   if (amount <= 0 || amount > roundMoney(purchase.balance)) {
     throw new AppError("Supplier payment must be positive and cannot exceed the balance.");

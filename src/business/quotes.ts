@@ -6,6 +6,7 @@ import { activeClient, chosenBatch, optionalId } from "./invoice-save.js";
 import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
+import { checkSalesFigures } from "./precision.js";
 
 const QUOTE_NOT_FOUND = "Quote not found.";
 
@@ -41,6 +42,7 @@ const FIELD_NAMES = [
 export function saveQuote(db: OrvaneDatabase, record: Payload): number {
   return db.transaction(() => {
     const client = activeClient(db, record.client_id);
+    checkSalesFigures(record.items, record.discount_input);
     const totals = db.calculate(record.items, record.discount_input, record.discount_type);
     if (totals.rows.length === 0) throw new AppError("Add at least one quote item.");
     const values = [

@@ -4,6 +4,7 @@ import type { OrvaneDatabase } from "./database.js";
 import { toId, type Payload } from "./payload.js";
 import { searchClause, visibilityClause } from "./record-filter.js";
 import { cleanText } from "./text.js";
+import { checkGstin } from "./gstin.js";
 
 const VENDOR_SEARCH = ["v.name", "v.email", "v.phone"] as const;
 
@@ -22,12 +23,14 @@ export function listVendors(database: OrvaneDatabase, filter: Payload): Row[] {
 export function saveVendor(database: OrvaneDatabase, record: Payload): number {
   const name = cleanText(record.name);
   if (name === "") throw new AppError("Vendor name is required.");
+  const gstin = cleanText(record.gstin).toUpperCase();
+  checkGstin(gstin);
   const id = toId(record.id) || null;
   const values = [
     name,
     cleanText(record.email),
     cleanText(record.phone),
-    cleanText(record.gstin).toUpperCase(),
+    gstin,
     cleanText(record.address),
     cleanText(record.notes),
     cleanText(record.image_data),

@@ -59,7 +59,8 @@ export function documentOperations(pages: PageRequests, paths: DataPaths): Recor
     },
     export: async (args) => {
       if (args.type === "csv") {
-        return pages.save({ name: `orvane-report-${today()}.csv`, type: "text/csv", bytes: String(args.text ?? "") });
+        const name = typeof args.name === "string" && args.name !== "" ? fileName(args.name, "csv") : `orvane-report-${today()}.csv`;
+        return pages.save({ name, type: typeof args.mime === "string" ? args.mime : "text/csv", bytes: String(args.text ?? "") });
       }
       if (args.type === "sqlite") {
         const bytes = businessSnapshot(paths);

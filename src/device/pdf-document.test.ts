@@ -28,13 +28,13 @@ describe("invoice PDF", () => {
     expect(pdfPageCount(bytes)).toBe(1);
     expect(inkedShare(bytes)).toBeGreaterThan(0.002);
     const text = folded(pdfText(bytes));
-    expect(text).toContain("INVOICE");
+    expect(text).toContain("Tax Invoice");
     expect(text).toContain(String(invoice.invoice_number));
     expect(text).toContain("<img src=x onerror=alert(1)>");
     expect(text).not.toContain("&lt;");
-    for (const item of invoice.items as Row[]) {
+    for (const item of payload.document.items as Row[]) {
       expect(text).toContain(String(item.description).split("\n")[0]);
-      expect(text).toContain(`₹ ${indianAmount(item.total)}`);
+      expect(text).toContain(indianAmount((item.print_figures as Row).amount));
     }
     expect(text).toContain(`Total ₹ ${indianAmount(invoice.total)}`);
     expect(payload.pharmacy.taxLines).toHaveLength(2);
@@ -42,7 +42,7 @@ describe("invoice PDF", () => {
     for (const expected of ["Manufacturer: Cipla · HSN/SAC: 3004", "Exp 2027-03-31", "PCM2401: 30.00", "Drug licence no.: DL-BUY-9"]) {
       expect(text).toContain(expected);
     }
-    expect(text).toContain("Place of supply: Maharashtra · GST treatment: CGST + SGST · Transport: Blue Dart · Cases: 2");
+    expect(text).toContain("Transport: Blue Dart · Cases: 2");
     db.close();
   });
 
@@ -88,7 +88,7 @@ describe("invoice PDF", () => {
 
   it("draws a quote with its client's record and no payment rows, and hides quantities when asked", async () => {
     const db = openBusiness();
-    const client = { name: "Asha Traders", address: "4 Station Road", city: "Nashik", gstin: "27QQQQQ1111Q1Z1" };
+    const client = { name: "Asha Traders", address: "4 Station Road", city: "Nashik", gstin: "27QQQQQ1111Q1ZT" };
     const quote = {
       quote_number: "QUO-00007",
       date: "2025-06-01",
@@ -102,7 +102,7 @@ describe("invoice PDF", () => {
     };
     const bytes = await drawPdf(createPdfPayload(quote, db.getCompany(), { quotation: true, client }));
     const text = folded(pdfText(bytes));
-    for (const expected of ["QUOTATION", "QUO-00007", "Asha Traders", "4 Station Road, Nashik", "GSTIN: 27QQQQQ1111Q1Z1", "Valid until 30 Jun 2025"]) {
+    for (const expected of ["Quotation", "QUO-00007", "Asha Traders", "4 Station Road", "Nashik", "GSTIN: 27QQQQQ1111Q1ZT", "Valid until 30 Jun 2025"]) {
       expect(text).toContain(expected);
     }
     expect(text).not.toMatch(/Qty|4 piece|Balance due|Paid/);

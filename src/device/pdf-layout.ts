@@ -3,7 +3,8 @@ import { toFiniteNumber } from "../business/money.js";
 import { isRecord, type Payload } from "../business/payload.js";
 import { cleanText } from "../business/text.js";
 import { validPicture } from "../documents/html.js";
-import { shortNumber, type MoneyFormat } from "../documents/money-format.js";
+import { indianAmount, shortNumber, type MoneyFormat } from "../documents/money-format.js";
+import type { LineFigures } from "../documents/print-figures.js";
 import type { PdfPayload } from "../documents/pdf-payload.js";
 import { formatDate } from "./pdf-dates.js";
 import type { pdfmake } from "./pdf-engine.js";
@@ -58,6 +59,7 @@ function seller({ payload, company, pictures }: Drawing): Content {
         cleanText(company.phone),
         cleanText(company.email),
         cleanText(company.gstin) && `GSTIN: ${cleanText(company.gstin)}`,
+        payload.gst.companyState && `State: ${payload.gst.companyState}`,
         cleanText(payload.pharmacy.shopLicence) && `Shop License: ${cleanText(payload.pharmacy.shopLicence)}`,
         payload.pharmacy.seller && `Drug licence no.: ${payload.pharmacy.seller}`,
       ]),
@@ -66,12 +68,14 @@ function seller({ payload, company, pictures }: Drawing): Content {
 }
 
 function heading({ payload, document }: Drawing): Content {
-  const title = payload.quotation ? "QUOTATION" : document.sale_type === "counter" ? "COUNTER SALE" : "INVOICE";
+  const original = payload.gst.original;
   return {
     stack: [
-      { text: title, style: "title" },
+      { text: payload.gst.heading, style: "title" },
       { text: payload.name, style: "number" },
-      ...lines([statusLabel(document)], "muted"),
+      ...lines([!payload.quotation && document.sale_type === "counter" ? "Counter sale" : ""], "muted"),
+      ...lines([original ? `Against invoice ${original.number} dated ${formatDate(original.date)}` : ""], "muted"),
+      ...lines([original ? "" : statusLabel(document)], "muted"),
     ],
     alignment: "right",
   };
@@ -88,10 +92,12 @@ function billTo({ payload, document }: Drawing): Content {
       ...lines([
         walkIn ? `Anonymous sale · ${cleanText(document.invoice_number)}` : "",
         field("company"),
-        payload.quotation ? [field("address"), field("city"), field("state"), field("pincode")].filter(Boolean).join(", ") : "",
+        field("address"),
+        [field("city"), field("state"), field("pincode")].filter(Boolean).join(", "),
         field("email"),
         field("phone"),
         field("gstin") && `GSTIN: ${field("gstin")}`,
+        payload.gst.buyerState && `State: ${payload.gst.buyerState}`,
         payload.pharmacy.buyer && `Drug licence no.: ${payload.pharmacy.buyer}`,
       ]),
     ],
@@ -99,16 +105,21 @@ function billTo({ payload, document }: Drawing): Content {
 }
 
 function dates({ payload, document }: Drawing): Content {
+  const supply: [string, string][] = payload.gst.placeOfSupply ? [["Place of supply", payload.gst.placeOfSupply]] : [];
   const rows: [string, string][] = payload.quotation
     ? [
         ["Quote date", formatDate(document.date)],
         ["Valid until", formatDate(document.valid_until)],
+        ...supply,
       ]
-    : [
-        ["Invoice date", formatDate(document.date)],
-        ["Due date", formatDate(document.due_date)],
-        ["Payment terms", cleanText(document.payment_terms) || "—"],
-      ];
+    : payload.gst.original
+      ? [["Credit note date", formatDate(document.date)], ...supply]
+      : [
+          ["Invoice date", formatDate(document.date)],
+          ["Due date", formatDate(document.due_date)],
+          ["Payment terms", cleanText(document.payment_terms) || "—"],
+          ...supply,
+        ];
   return {
     table: {
       widths: ["*", "auto"],
@@ -147,13 +158,31 @@ function itemName(line: Payload, showQuantity: boolean): Content {
   };
 }
 
-function itemsTable({ payload, document, money }: Drawing): Content {
+function figuresOf(line: Payload): LineFigures {
+  const figures = isRecord(line.print_figures) ? line.print_figures : {};
+  const number = (name: string) => toFiniteNumber(figures[name]);
+  return {
+    gross: number("gross"),
+    lineDiscount: number("lineDiscount"),
+    documentDiscount: number("documentDiscount"),
+    taxable: number("taxable"),
+    tax: number("tax"),
+    amount: number("amount"),
+    rate: number("rate"),
+    hsn: cleanText(figures.hsn),
+    heads: [],
+  };
+}
+
+function itemsTable({ payload, document }: Drawing): Content {
   const { enabled, showQuantity } = payload.pharmacy;
-  const columns: { header: string; width: string | number; align?: "right"; cell: (line: Payload) => TableCell }[] = [
+  const columns: { header: string; width: string | number; align?: "right"; cell: (line: Payload, index: number) => TableCell }[] = [
+    { header: "#", width: "auto", cell: (_line, index) => String(index + 1) },
     { header: enabled ? "Item" : "Description", width: "*", cell: (line) => itemName(line, showQuantity) },
+    { header: "HSN/SAC", width: "auto", cell: (line) => figuresOf(line).hsn || "—" },
   ];
   if (enabled) {
-    columns.push({ header: "Batch / Expiry", width: 70, cell: (line) => ({ text: cleanText(line.print_lots) ? String(line.print_lots) : "—", style: "small" }) });
+    columns.push({ header: "Batch / Expiry", width: 60, cell: (line) => ({ text: cleanText(line.print_lots) ? String(line.print_lots) : "—", style: "small" }) });
   }
   if (showQuantity) {
     columns.push({ header: "Qty", width: "auto", align: "right", cell: (line) => [shortNumber(line.quantity), cleanText(line.unit_name)].filter(Boolean).join(" ") });
@@ -162,10 +191,20 @@ function itemsTable({ payload, document, money }: Drawing): Content {
     columns.push({ header: "MRP*", width: "auto", align: "right", cell: (line) => ({ text: cleanText(line.print_mrp) ? String(line.print_mrp) : "—", style: "small" }) });
   }
   columns.push(
-    { header: "Rate", width: "auto", align: "right", cell: (line) => money(line.unit_price) },
-    { header: "Disc.", width: "auto", align: "right", cell: (line) => `${shortNumber(line.discount_percent)}%` },
-    { header: "Tax", width: "auto", align: "right", cell: (line) => `${shortNumber(line.tax_rate)}%` },
-    { header: "Amount", width: "auto", align: "right", cell: (line) => money(line.total) },
+    { header: "Rate", width: "auto", align: "right", cell: (line) => indianAmount(line.unit_price) },
+    {
+      header: "Disc.",
+      width: "auto",
+      align: "right",
+      cell: (line) => {
+        const figures = figuresOf(line);
+        return indianAmount(figures.lineDiscount + figures.documentDiscount);
+      },
+    },
+    { header: "Taxable", width: "auto", align: "right", cell: (line) => indianAmount(figuresOf(line).taxable) },
+    { header: "GST", width: "auto", align: "right", cell: (line) => `${shortNumber(line.tax_rate)}%` },
+    { header: "Tax", width: "auto", align: "right", cell: (line) => indianAmount(figuresOf(line).tax) },
+    { header: "Amount", width: "auto", align: "right", cell: (line) => indianAmount(figuresOf(line).amount) },
   );
   const items = Array.isArray(document.items) ? document.items.filter(isRecord) : [];
   // Figures never wrap, so the description column takes whatever width is left.
@@ -178,7 +217,7 @@ function itemsTable({ payload, document, money }: Drawing): Content {
       widths: columns.map((column) => column.width),
       body: [
         columns.map((column) => ({ text: column.header, style: "tableHeader", alignment: column.align })),
-        ...items.map((line) => columns.map((column) => cell(column.cell(line), column.align))),
+        ...items.map((line, index) => columns.map((column) => cell(column.cell(line, index), column.align))),
       ],
     },
     layout: {
@@ -186,19 +225,51 @@ function itemsTable({ payload, document, money }: Drawing): Content {
       vLineWidth: () => 0,
       hLineColor: () => RULE,
       fillColor: (row) => (row === 0 ? "#f1f1f1" : null),
-      paddingLeft: () => 3,
-      paddingRight: () => 3,
+      paddingLeft: () => 2,
+      paddingRight: () => 2,
       paddingTop: () => 4,
       paddingBottom: () => 4,
     },
+    fontSize: 8,
     margin: [0, 12, 0, 0],
   };
 }
 
-function leftColumn({ payload, document, company, pictures }: Drawing): Content[] {
+/** Taxable value and tax by HSN/SAC code and rate, with the heads the place of supply calls for. */
+function hsnSummary({ payload }: Drawing): Content | undefined {
+  const rows = payload.gst.hsn;
+  if (rows.length === 0) return undefined;
+  const inter = payload.gst.interState;
+  const state = payload.gst.figures.heads.some((head) => head.name === "UTGST") ? "UTGST" : "SGST";
+  const headers = ["HSN/SAC", "Taxable", "Rate", ...(inter ? ["IGST"] : ["CGST", state]), "Total tax"];
+  const amount = (value: unknown): TableCell => ({ text: indianAmount(value), alignment: "right", noWrap: true });
+  return {
+    table: {
+      headerRows: 1,
+      widths: ["*", "auto", "auto", ...(inter ? ["auto"] : ["auto", "auto"]), "auto"],
+      body: [
+        headers.map((header, index) => ({ text: header, style: "tableHeader", alignment: index === 0 ? undefined : "right" })),
+        ...rows.map((row) => [
+          { text: row.hsn || "—" },
+          amount(row.taxable),
+          { text: `${shortNumber(row.rate)}%`, alignment: "right" } as TableCell,
+          ...(inter ? [amount(row.igst)] : [amount(row.cgst), amount(row.sgst)]),
+          amount(row.tax),
+        ]),
+      ],
+    },
+    layout: { hLineWidth: (row) => (row <= 1 ? 0.5 : 0), vLineWidth: () => 0, hLineColor: () => RULE, paddingLeft: () => 2, paddingRight: () => 2 },
+    fontSize: 7.5,
+  };
+}
+
+function leftColumn(drawing: Drawing): Content[] {
+  const { payload, document, company, pictures } = drawing;
   const blocks: Content[] = [];
   const section = (title: string, body: Content) => blocks.push({ stack: [{ text: title, style: "label" }, body], margin: [0, 0, 0, 8] });
   if (cleanText(document.notes)) section("Notes", { text: String(document.notes) });
+  const hsn = hsnSummary(drawing);
+  if (hsn) section("HSN summary", hsn);
   if (payload.pharmacy.taxLines.length > 0) section("Tax by rate", { stack: lines(payload.pharmacy.taxLines, "small") });
   if (cleanText(document.terms)) section("Terms", { text: String(document.terms) });
   if (cleanText(company.bank_details)) section("Bank details", { text: String(company.bank_details) });
@@ -212,20 +283,16 @@ function leftColumn({ payload, document, company, pictures }: Drawing): Content[
 }
 
 function totals({ payload, document, money }: Drawing): Content {
-  const items = Array.isArray(document.items) ? document.items.filter(isRecord) : [];
-  const lineDiscounts = items.reduce(
-    (sum, line) => sum + (toFiniteNumber(line.quantity) * toFiniteNumber(line.unit_price) * toFiniteNumber(line.discount_percent)) / 100,
-    0,
-  );
-  const discount = toFiniteNumber(document.discount) + lineDiscounts;
+  const figures = payload.gst.figures;
   const taxLabel = cleanText(payload.company.tax_label) || "GST";
-  const rows: [string, string, boolean?][] = [
-    ["Subtotal", money(document.subtotal)],
-    ["Discount", `− ${money(discount)}`],
-    [taxLabel, money(document.tax_amount)],
-    ["Total", money(document.total), true],
-  ];
-  if (!payload.quotation) {
+  const rows: [string, string, boolean?][] = [["Subtotal", money(figures.subtotal)]];
+  if (figures.lineDiscounts !== 0) rows.push(["Line discounts", `− ${money(figures.lineDiscounts)}`]);
+  if (figures.discount !== 0) rows.push(["Additional discount", `− ${money(figures.discount)}`]);
+  rows.push(["Taxable value", money(figures.taxable)]);
+  if (figures.heads.length > 0) for (const head of figures.heads) rows.push([head.name, money(head.tax)]);
+  else rows.push([taxLabel, money(figures.tax)]);
+  rows.push(["Total", money(figures.total), true]);
+  if (!payload.quotation && !payload.gst.original) {
     const returned = toFiniteNumber(document.returned_amount);
     const paid = toFiniteNumber(document.paid_amount);
     const refunded = toFiniteNumber(document.refunded_amount);
@@ -245,7 +312,7 @@ function totals({ payload, document, money }: Drawing): Content {
       widths: ["*", "auto"],
       body: rows.map(([label, amount, strong]) => [
         { text: label, bold: strong === true },
-        { text: amount, bold: strong === true, alignment: "right" },
+        { text: amount, bold: strong === true, alignment: "right", noWrap: true },
       ]),
     },
     layout: {
@@ -253,6 +320,33 @@ function totals({ payload, document, money }: Drawing): Content {
       vLineWidth: () => 0,
       hLineColor: () => RULE,
     },
+  };
+}
+
+export const REVERSE_CHARGE = "Whether tax is payable on reverse charge: No";
+
+function closing({ payload, company }: Drawing): Content {
+  return {
+    columns: [
+      {
+        width: "*",
+        stack: [
+          { text: `Amount in words: ${payload.gst.words}` },
+          ...(payload.quotation ? [] : [{ text: REVERSE_CHARGE, margin: [0, 4, 0, 0] as [number, number, number, number] }]),
+        ],
+      },
+      {
+        width: 180,
+        alignment: "right",
+        stack: [
+          { text: `For ${cleanText(company.name) || "My Business"}`, bold: true },
+          { text: "Authorised signatory", margin: [0, 28, 0, 0] as [number, number, number, number], style: "muted" },
+        ],
+      },
+    ],
+    columnGap: 20,
+    margin: [0, 14, 0, 0],
+    unbreakable: true,
   };
 }
 
@@ -291,6 +385,7 @@ export function definition(drawing: Drawing): TDocumentDefinitions {
         margin: [0, 14, 0, 0],
         unbreakable: true,
       },
+      closing(drawing),
       { text: footerText, alignment: "center", style: "muted", margin: [0, 18, 0, 0] },
     ],
     footer: (page, pages) =>
@@ -299,4 +394,3 @@ export function definition(drawing: Drawing): TDocumentDefinitions {
         : null,
   } as TDocumentDefinitions;
 }
-

@@ -76,12 +76,12 @@ describe("file channels", () => {
 
   it("saves a quote PDF with its client's details", async () => {
     const { db, context, received } = openBusiness();
-    const client = addClient(db, { name: "Asha Traders", gstin: "27QQQQQ1111Q1Z1", city: "Nashik" });
+    const client = addClient(db, { name: "Asha Traders", gstin: "27QQQQQ1111Q1ZT", city: "Nashik" });
     const quoteId = db.saveQuote({ client_id: client, items: [line(addProduct(db), { description: "Thermometer" })] });
     const quote = db.getQuote(quoteId) as Row;
     expect(await channel("file:quote-pdf", context, { id: quoteId })).toEqual({ filePath: `${String(quote.quote_number)}.pdf` });
     const text = pdfText(received[0].body as Uint8Array);
-    for (const expected of ["QUOTATION", String(quote.quote_number), "Asha Traders", "GSTIN: 27QQQQQ1111Q1Z1", "Thermometer"]) {
+    for (const expected of ["Quotation", String(quote.quote_number), "Asha Traders", "GSTIN: 27QQQQQ1111Q1ZT", "Thermometer"]) {
       expect(text).toContain(expected);
     }
     db.close();

@@ -13,7 +13,7 @@ import { callAsync } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
 import { createPdfPayload } from "./pdf-payload.js";
 import { createReceiptHtml, receiptWidth } from "./receipt.js";
-import { createReportCsv } from "./report-csv.js";
+import { createReportCsv, reportCsvName } from "./report-csv.js";
 
 const DOCUMENT_NOT_FOUND = "The saved document was not found.";
 
@@ -68,7 +68,8 @@ export const DOCUMENT_CHANNELS: Record<string, DocumentHandler> = {
   "receipt:printers": async () => [],
   "receipt:preview": receiptPage,
   "receipt:print": async (args, context) => callAsync("print", { html: await receiptPage(args, context) }),
-  "file:report-export": async (args) => callAsync("export", { type: "csv", text: createReportCsv(first(args) ?? {}) }),
+  "file:report-export": async (args) =>
+    callAsync("export", { type: "csv", text: createReportCsv(first(args) ?? {}), name: reportCsvName(first(args)) }),
   "file:invoice-pdf": invoicePdf,
   "file:quote-pdf": quotePdf,
   "file:backup-export": async () => callAsync("export", { type: "sqlite" }),

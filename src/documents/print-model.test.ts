@@ -5,7 +5,8 @@ import { OrvaneDatabase } from "../business/database.js";
 import type { Row } from "../host/connection.js";
 import { lotText, mrpText } from "./lots.js";
 import { pharmacyPrint } from "./print-model.js";
-import { apportionCents, taxHeads, taxRateSummary, taxSummaryLine } from "./tax-summary.js";
+import { splitTax } from "./print-figures.js";
+import { apportionCents, taxRateSummary, taxSummaryLine } from "./tax-summary.js";
 
 const env = useTestHost();
 
@@ -26,14 +27,14 @@ describe("GST summary by rate", () => {
 
   it("splits CGST and SGST or UTGST with the odd cent to CGST, IGST whole, otherwise no heads", () => {
     const row = { rate: 5, taxable: 1, tax: 0.05 };
-    expect(taxHeads(row, "CGST + SGST")).toEqual([
+    expect(splitTax(5, 5, "CGST + SGST")).toEqual([
       { name: "CGST", rate: 2.5, tax: 0.03 },
       { name: "SGST", rate: 2.5, tax: 0.02 },
     ]);
-    expect(taxHeads(row, "CGST + UTGST").map((head) => head.name)).toEqual(["CGST", "UTGST"]);
-    expect(taxHeads(row, "IGST")).toEqual([{ name: "IGST", rate: 5, tax: 0.05 }]);
-    expect(taxHeads(row, "igst")).toEqual([]);
-    expect(taxSummaryLine({ ...row, heads: taxHeads(row, "CGST + SGST") }, (v) => `₹ ${Number(v).toFixed(2)}`)).toBe(
+    expect(splitTax(5, 5, "CGST + UTGST").map((head) => head.name)).toEqual(["CGST", "UTGST"]);
+    expect(splitTax(5, 5, "IGST")).toEqual([{ name: "IGST", rate: 5, tax: 0.05 }]);
+    expect(splitTax(5, 5, undefined)).toEqual([]);
+    expect(taxSummaryLine({ ...row, heads: splitTax(5, 5, "CGST + SGST") }, (v) => `₹ ${Number(v).toFixed(2)}`)).toBe(
       "Taxable ₹ 1.00   |   CGST 2.5% ₹ 0.03   |   SGST 2.5% ₹ 0.02",
     );
     expect(taxSummaryLine({ rate: 0.125, taxable: 1234.5, tax: 0 })).toBe("Taxable 1,234.50   |   Tax 0.125% 0.00");
@@ -105,16 +106,17 @@ describe("pharmacy print model", () => {
         "Buyer drug licence no.: DL-B",
         "Cases: 3",
       ].join("\n"),
+      subtotal: 100,
       tax_amount: 18,
       total: 118,
-      items: [{ description: "Syrup\n[Pharmacy details]\nManufacturer: Cipla", tax_rate: 18, taxable: 100, tax_amount: 18 }],
+      items: [{ description: "Syrup\n[Pharmacy details]\nManufacturer: Cipla", quantity: 1, unit_price: 100, tax_rate: 18, taxable: 100, tax_amount: 18 }],
     };
     const print = pharmacyPrint(document, { shop_license: "SL-9\n[Pharmacy details]\nDrug licence no.: DL-S" });
     expect(print).toMatchObject({
       enabled: true,
       showQuantity: false,
       notes: "Handle with care",
-      dispatch: ["Transport: Blue Dart", "GST treatment: IGST", "Cases: 3"],
+      dispatch: ["Transport: Blue Dart", "Cases: 3"],
       seller: "DL-S",
       buyer: "DL-B",
       shopLicence: "SL-9",
@@ -125,7 +127,7 @@ describe("pharmacy print model", () => {
 
   it("leaves a plain document out of the pharmacy layout, unless the notes ask for it", () => {
     const plain = { notes: "[Pharmacy details]\nShow quantity: No", total: 10, tax_amount: 0, items: [{ description: "Pen", total: 10 }] };
-    expect(pharmacyPrint(plain, {})).toMatchObject({ enabled: false, tax: [] });
+    expect(pharmacyPrint(plain, {})).toMatchObject({ enabled: false });
     expect(pharmacyPrint({ ...plain, notes: "[Pharmacy details]\nPharmacy layout: Yes" }, {}).enabled).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 import { isRecord, type Payload } from "../business/payload.js";
 import { detailText, invoiceFields, quantityLabel, readDetails, showsQuantity } from "./details.js";
 import { lotText, mrpText } from "./lots.js";
-import { taxHeads, taxRateSummary, type TaxSummaryRow } from "./tax-summary.js";
+import { gstTreatments } from "./details.js";
+import { documentBuyer, placeOfSupply, type Supply, type Treatment } from "./place-of-supply.js";
+import { documentFigures, type DocumentFigures, type RateRow } from "./print-figures.js";
 
 export { detailText, drugLicence, gstTreatments, invoiceFields, itemFields, licenceFields, quantityLabel } from "./details.js";
 export { readDetails, showsQuantity, snapshotItem, snapshotLicences, writeDetails } from "./details.js";
@@ -24,19 +26,26 @@ export interface PharmacyPrint {
   seller: string;
   buyer: string;
   shopLicence: string;
-  tax: TaxSummaryRow[];
+  tax: RateRow[];
+  supply: Supply;
+  figures: DocumentFigures;
 }
 
-/** Fields that steer the print rather than describe the dispatch. */
+/**
+ * Fields that steer the print rather than describe the dispatch. The place of supply and the GST heads
+ * follow from the parties' states, and print in their own places.
+ */
 const NOT_DISPATCH: string[] = [
   quantityLabel,
   invoiceFields.layout,
+  invoiceFields.supply,
+  invoiceFields.gst,
   invoiceFields.seller_licence,
   invoiceFields.buyer_licence,
 ];
 
 /** Everything a printed invoice or quote shows beyond its columns: details, lots, MRP, licences and GST by rate. */
-export function pharmacyPrint(document: Payload, company: unknown): PharmacyPrint {
+export function pharmacyPrint(document: Payload, company: unknown, client?: unknown): PharmacyPrint {
   const notes = readDetails(document.notes);
   const shop = readDetails(isRecord(company) ? company.shop_license : "");
   const showQuantity = showsQuantity(document.notes);
@@ -61,7 +70,14 @@ export function pharmacyPrint(document: Payload, company: unknown): PharmacyPrin
     seller !== "" ||
     buyer !== "" ||
     items.some((item) => item.print_details.length > 0 || item.print_lots !== "" || item.print_mrp !== "");
-  const treatment = notes.fields[invoiceFields.gst];
-  const tax = enabled ? taxRateSummary(document).map((row) => ({ ...row, heads: taxHeads(row, treatment) })) : [];
-  return { enabled, showQuantity, items, notes: notes.body, dispatch, seller, buyer, shopLicence: shop.body, tax };
+  const supply = placeOfSupply(documentBuyer(document, client), company);
+  const typed = notes.fields[invoiceFields.gst];
+  // A typed treatment decides only when neither party names a state.
+  const treatment: Treatment =
+    supply.state === undefined && (gstTreatments as readonly string[]).includes(typed) ? (typed as Treatment) : supply.treatment;
+  const figures = documentFigures(document, treatment);
+  return {
+    enabled, showQuantity, items, notes: notes.body, dispatch, seller, buyer, shopLicence: shop.body,
+    tax: figures.rates, supply: { ...supply, treatment, interState: treatment === "IGST" }, figures,
+  };
 }

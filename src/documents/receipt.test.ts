@@ -51,7 +51,7 @@ describe("receipt page", () => {
     expect(html).toContain("font-size:10px");
     expect(html).not.toMatch(/<script|<link|url\(|https?:/i);
     const text = paperText(html);
-    for (const expected of ["COUNTER SALE", "Date: 2025-03-05", "Customer: Walk-in Customer", "2 strip × ₹ 20.00", "₹ 42.00", "GST 5%"]) {
+    for (const expected of ["Tax Invoice", "Counter sale", "Date: 2025-03-05", "Customer: Walk-in Customer", "2 strip × ₹ 20.00", "₹ 42.00", "GST 5%"]) {
       expect(text).toContain(expected);
     }
     expect(text).toContain("2025-03-05 · cash · ₹ 42.00");

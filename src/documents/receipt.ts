@@ -6,10 +6,21 @@ import { escapeHtml, validPicture } from "./html.js";
 import { currencyFormat, shortNumber, type MoneyFormat } from "./money-format.js";
 import { pharmacyPrint, type PrintLine } from "./print-model.js";
 import { taxSummaryLine } from "./tax-summary.js";
+import { amountInWords } from "./amount-words.js";
+import { documentBuyer, partyState, stateLabel } from "./place-of-supply.js";
+import type { DocumentFigures, LineFigures } from "./print-figures.js";
 
 export type PaperWidth = 58 | 80;
 
 const RECEIPT_WIDTH_MESSAGE = "Choose 58 mm or 80 mm receipt paper.";
+export const REVERSE_CHARGE = "Whether tax is payable on reverse charge: No";
+export const SIGNATORY = "Authorised signatory";
+
+/** A tax invoice when the document charges tax; a bill of supply when it charges none. */
+export function documentHeading(figures: DocumentFigures): string {
+  return figures.tax > 0 ? "Tax Invoice" : "Bill of Supply";
+}
+
 const RECEIPT_SALE_MESSAGE = "Receipts can be printed for completed or sent sales only.";
 
 export function receiptWidth(width: unknown): PaperWidth {
@@ -66,6 +77,7 @@ function header(company: Payload, seller: string, shopLicence: string): string {
     cleanText(company.phone),
     cleanText(company.email),
     cleanText(company.gstin) && `GSTIN: ${cleanText(company.gstin)}`,
+    stateLabel(partyState(company.gstin, company.state)) && `State: ${stateLabel(partyState(company.gstin, company.state))}`,
     cleanText(shopLicence) && `Shop License: ${shopLicence}`,
     seller && `Drug licence no.: ${seller}`,
   ].filter(Boolean);
@@ -84,20 +96,25 @@ function statusText(invoice: Payload): string {
   return invoice.return_status === "partial" ? `${status} · Partially returned` : status;
 }
 
-function itemBlock(line: PrintLine, showQuantity: boolean, taxLabel: string, money: MoneyFormat): string {
+function itemBlock(line: PrintLine, figures: LineFigures, showQuantity: boolean, taxLabel: string, money: MoneyFormat): string {
   const rate = money(line.unit_price);
   const label = showQuantity
     ? [shortNumber(line.quantity), cleanText(line.unit_name), "×", rate].filter(Boolean).join(" ")
     : `Rate ${rate}`;
   const discount = toFiniteNumber(line.discount_percent);
-  const taxLine = `${discount !== 0 ? `Discount ${shortNumber(discount)}% · ` : ""}${taxLabel} ${shortNumber(line.tax_rate)}%`;
+  const discounts = [
+    discount !== 0 ? `Discount ${shortNumber(discount)}% ${money(figures.lineDiscount)}` : "",
+    figures.documentDiscount !== 0 ? `Additional discount ${money(figures.documentDiscount)}` : "",
+  ].filter(Boolean);
+  const taxLine = `Taxable ${money(figures.taxable)} · ${taxLabel} ${shortNumber(line.tax_rate)}% ${money(figures.tax)}`;
   return [
     '<div class="item">',
     `<p><strong>${escapeHtml(line.print_name)}</strong></p>`,
     ...line.print_details.map((detail) => paragraph(detail, "small")),
     line.print_lots ? paragraph(line.print_lots, "small") : "",
     line.print_mrp ? paragraph(`MRP ${line.print_mrp} per base unit`, "small") : "",
-    totalRow(label, money(line.total)),
+    totalRow(label, money(figures.amount)),
+    discounts.length > 0 ? paragraph(discounts.join(" · "), "small") : "",
     paragraph(taxLine, "small"),
     "</div>",
   ].join("");
@@ -113,11 +130,12 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
   const money = currencyFormat(business);
   const taxLabel = cleanText(business.tax_label) || "GST";
   const print = pharmacyPrint(invoice, business);
-  const lineDiscounts = print.items.reduce(
-    (sum, line) =>
-      sum + (toFiniteNumber(line.quantity) * toFiniteNumber(line.unit_price) * toFiniteNumber(line.discount_percent)) / 100,
-    0,
-  );
+  const figures = print.figures;
+  const buyer = documentBuyer(invoice);
+  const buyerState = partyState(buyer.gstin, buyer.state);
+  const buyerAddress = buyer.walkIn
+    ? ""
+    : ["address", "city", "state", "pincode"].map((field) => cleanText(invoice[`client_${field}`])).filter(Boolean).join(", ");
   const returned = toFiniteNumber(invoice.returned_amount);
   const paid = toFiniteNumber(invoice.paid_amount);
   const refunded = toFiniteNumber(invoice.refunded_amount);
@@ -130,24 +148,33 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
     header(business, print.seller, print.shopLicence),
     rule,
     '<div class="center">',
-    `<p><strong>${invoice.sale_type === "counter" ? "COUNTER SALE" : "INVOICE RECEIPT"}</strong></p>`,
+    `<p><strong>${documentHeading(figures)}</strong></p>`,
+    invoice.sale_type === "counter" ? paragraph("Counter sale", "small") : "",
     paragraph(invoice.invoice_number),
     "</div>",
     paragraph(`Date: ${cleanText(invoice.date)}`),
     paragraph(`Customer: ${cleanText(invoice.client_name)}`),
+    buyerAddress ? paragraph(buyerAddress) : "",
     cleanText(invoice.client_gstin) ? paragraph(`GSTIN: ${cleanText(invoice.client_gstin)}`) : "",
+    !buyer.walkIn && buyerState ? paragraph(`State: ${stateLabel(buyerState)}`) : "",
+    print.supply.state ? paragraph(`Place of supply: ${stateLabel(print.supply.state)}`) : "",
     print.buyer ? paragraph(`Buyer drug licence: ${print.buyer}`) : "",
     ...print.dispatch.map((line) => paragraph(line)),
     paragraph(`Status: ${statusText(invoice)}`),
     rule,
-    ...print.items.map((line) => itemBlock(line, print.showQuantity, taxLabel, money)),
+    ...print.items.map((line, index) => itemBlock(line, figures.lines[index], print.showQuantity, taxLabel, money)),
     rule,
-    totalRow("Subtotal", money(invoice.subtotal)),
-    lineDiscounts !== 0 ? totalRow("Line discounts", money(-lineDiscounts)) : "",
-    toFiniteNumber(invoice.discount) !== 0 ? totalRow("Additional discount", money(-toFiniteNumber(invoice.discount))) : "",
-    totalRow(taxLabel, money(invoice.tax_amount)),
-    totalRow("Total", money(invoice.total), true),
+    totalRow("Subtotal", money(figures.subtotal)),
+    figures.lineDiscounts !== 0 ? totalRow("Line discounts", money(-figures.lineDiscounts)) : "",
+    figures.discount !== 0 ? totalRow("Additional discount", money(-figures.discount)) : "",
+    totalRow("Taxable value", money(figures.taxable)),
+    ...(figures.heads.length > 0
+      ? figures.heads.map((head) => totalRow(head.name, money(head.tax)))
+      : [totalRow(taxLabel, money(figures.tax))]),
+    totalRow("Total", money(figures.total), true),
+    paragraph(amountInWords(figures.total), "small"),
     ...print.tax.map((row) => paragraph(taxSummaryLine(row, money), "small")),
+    paragraph(REVERSE_CHARGE, "small"),
     returned !== 0 ? totalRow("Returns", money(-returned)) : "",
     returned !== 0 ? totalRow("Net total", money(Math.max(0, toFiniteNumber(invoice.total) - returned)), true) : "",
     totalRow("Paid", money(paid)),
@@ -163,6 +190,8 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
     upi
       ? `<div class="center footer"><img class="qr" src="${upi}" alt="UPI payment QR">${paragraph(cleanText(business.upi_id) || "Scan to pay")}</div>`
       : "",
+    paragraph(`For ${cleanText(business.name) || "My Business"}`, "footer"),
+    paragraph(SIGNATORY, "small"),
     paragraph(cleanText(business.invoice_footer) || "Thank you for your business!", "center footer"),
   ].join("");
 

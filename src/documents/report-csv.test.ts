@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createReportCsv } from "./report-csv.js";
+import { createReportCsv, reportCsvName } from "./report-csv.js";
 
 const rowsOf = (csv: string) => csv.slice(1).split("\r\n");
 
@@ -23,7 +23,7 @@ describe("report CSV", () => {
     expect(createReportCsv({})).toBe(csv);
   });
 
-  it("guards formulas, doubles quotes and writes numbers in their shortest form", () => {
+  it("guards text formulas (a leading tab or carriage return too), doubles quotes and writes numbers plainly to 2 decimals", () => {
     const csv = createReportCsv({
       start: "2025-04-01",
       end: "2025-04-30",
@@ -37,18 +37,27 @@ describe("report CSV", () => {
         { name: "=HYPERLINK(\"x\")", invoice_count: 2, sales: 100 },
         { name: 'Shah "Medico"', invoice_count: 1, sales: 0.1 + 0.2 },
         { name: "@admin", invoice_count: 1, sales: 5 },
+        { name: "\t=1+1", invoice_count: 1, sales: 514.5300000000001 },
+        { name: "\r-2", invoice_count: 1, sales: -847.35 },
       ],
     });
     const rows = rowsOf(csv);
     expect(rows).toContain('"Gross invoiced revenue","1234.5"');
     expect(rows).toContain('"Net sales (excluding GST)","1100"');
-    expect(rows).toContain('"Estimated profit","\'-500"');
+    expect(rows).toContain('"Estimated profit","-500"');
     expect(rows).toContain('"Estimated profit margin (%)","12.25"');
     expect(rows).toContain('"Invoice count","0"');
     expect(rows).toContain('"2025-04-02","1234.5"');
     expect(rows).toContain('"\'=HYPERLINK(""x"")","2","100"');
-    expect(rows).toContain('"Shah ""Medico""","1","0.30000000000000004"');
+    expect(rows).toContain('"Shah ""Medico""","1","0.3"');
+    expect(rows).toContain('"\'\t=1+1","1","514.53"');
+    expect(csv).toContain('"\'\r-2","1","-847.35"');
     expect(rows).toContain('"\'@admin","1","5"');
     expect(rows.filter((row) => row.startsWith('"2025-04'))).toHaveLength(1);
+  });
+
+  it("names the file after the report's period", () => {
+    expect(reportCsvName({ start: "2025-04-01", end: "2025-04-30" })).toBe("orvane-report-2025-04-01-to-2025-04-30");
+    expect(reportCsvName({ start: "../x", end: "2025-04-30" })).toBe("");
   });
 });

@@ -1,23 +1,36 @@
+import { roundMoney } from "../business/money.js";
 import { isRecord, type Payload } from "../business/payload.js";
 
 type Cell = string | number;
 
-const FORMULA_START = /^[=+\-@]/;
+/** Text a spreadsheet would run as a formula, a leading tab or carriage return included. */
+const FORMULA_START = /^[=+\-@\t\r]/;
 
-/** A number written as itself, or 0 when it is missing or not a number. */
+/** A number rounded to 2 decimals (sums carry float noise), or 0 when it is missing or not a number. */
 function figure(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return typeof value === "number" && Number.isFinite(value) ? roundMoney(value) : 0;
 }
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-/** Every cell quoted; one starting like a formula gets an apostrophe so spreadsheets keep it as text. */
+/**
+ * Every cell quoted. A text starting like a formula gets an apostrophe so spreadsheets keep it as text;
+ * a number stays a plain number, so a negative figure still adds up.
+ */
 function quote(cell: Cell): string {
-  const value = typeof cell === "number" ? String(cell) : cell;
-  const guarded = FORMULA_START.test(value) ? `'${value}` : value;
-  return `"${guarded.replace(/"/g, '""')}"`;
+  const value = typeof cell === "number" ? String(cell) : FORMULA_START.test(cell) ? `'${cell}` : cell;
+  return `"${value.replace(/"/g, '""')}"`;
+}
+
+/** The file name of a report's CSV, carrying its period; empty (the host's dated name) without one. */
+export function reportCsvName(report: unknown): string {
+  const r = isRecord(report) ? report : {};
+  const day = (value: unknown) => (typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : "");
+  const start = day(r.start);
+  const end = day(r.end);
+  return start && end ? `orvane-report-${start}-to-${end}` : "";
 }
 
 function entries(value: unknown): Payload[] {

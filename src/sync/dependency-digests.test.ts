@@ -114,7 +114,7 @@ const PRODUCTS_OF = (items: string, column: string) => `IN (SELECT product_id FR
 /** One change in each unit a record's digest reads: the area, the record (the statement's value), the statement. */
 const CHANGES: [unit: string, area: string, record: (ids: Pharmacy) => number, sql: string][] = [
   ["a client", "clients", (ids) => ids.asha, "UPDATE clients SET phone = '98450 00009' WHERE id = ?"],
-  ["a vendor", "vendors", (ids) => ids.sun, "UPDATE vendors SET gstin = '29ABCDE1234F1Z5' WHERE id = ?"],
+  ["a vendor", "vendors", (ids) => ids.sun, "UPDATE vendors SET gstin = '29ABCDE1234F1ZW' WHERE id = ?"],
   ["an expense", "expenses", (ids) => ids.power, "UPDATE expenses SET amount = 950 WHERE id = ?"],
   ["a product", "products", (ids) => ids.tablets, "UPDATE products SET alternate_unit_multiplier = 15 WHERE id = ?"],
   ["a product's batch", "products", (ids) => ids.syrup, "UPDATE product_batches SET quantity = quantity + 1 WHERE product_id = ?"],
@@ -156,7 +156,7 @@ const CHANGES: [unit: string, area: string, record: (ids: Pharmacy) => number, s
   ["a purchase's product", "purchases", (ids) => ids.second, `UPDATE products SET wholesale_price = 32 WHERE id ${PRODUCTS_OF("purchase_items", "purchase_id")}`],
   ["a quote", "quotes", (ids) => ids.quotes[0], "UPDATE quotes SET notes = 'Valid for a week' WHERE id = ?"],
   ["a quote line", "quotes", (ids) => ids.quotes[1], "UPDATE quote_items SET quantity = 3 WHERE quote_id = ?"],
-  ["a quote's client", "quotes", (ids) => ids.quotes[1], "UPDATE clients SET gstin = '29AAAAA0000A1Z5' WHERE id = (SELECT client_id FROM quotes WHERE id = ?)"],
+  ["a quote's client", "quotes", (ids) => ids.quotes[1], "UPDATE clients SET gstin = '29AAAAA0000A1ZY' WHERE id = (SELECT client_id FROM quotes WHERE id = ?)"],
   ["a quote's product", "quotes", (ids) => ids.quotes[0], `UPDATE products SET description = 'Sterile' WHERE id ${PRODUCTS_OF("quote_items", "quote_id")}`],
   ["the company", "settings", () => 1, "UPDATE company SET name = 'Asha Pharmacy' WHERE id = ?"],
 ];

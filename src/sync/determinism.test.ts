@@ -47,10 +47,10 @@ function firstId(replica: Replica, sql: string, ...params: unknown[]): number {
 
 function buildShop(replica: Replica): Shop {
   const run = (action: string, payload: unknown, when = at("01")) => record(replica, action, payload, when);
-  run("settings:save", { name: "Sharma Medicals", gstin: "07abcde1234f1z5", state: "Delhi" });
+  run("settings:save", { name: "Sharma Medicals", gstin: "07abcde1234f1z2", state: "Delhi" });
   const asha = run("clients:save", { name: "Asha Traders", credit_limit: 50000, price_tier: "wholesale" }) as number;
   const ravi = run("clients:save", { name: "Ravi Kumar", phone: "98100 12345" }) as number;
-  const mehta = run("vendors:save", { name: "Mehta Pharma", gstin: "07mehta0000a1z9" }) as number;
+  const mehta = run("vendors:save", { name: "Mehta Pharma", gstin: "07mehta0000a1za" }) as number;
   const unusedClient = run("clients:save", { name: "Old Account", notes: "Moved away" }) as number;
   const unusedVendor = run("vendors:save", { name: "Closed Supplier" }) as number;
   const paracetamol = run("products:save", {
@@ -162,7 +162,7 @@ const invoiceLines = (s: Shop) => [
 ];
 
 const CASES: Case[] = [
-  ["clients:save", () => ({ name: "Meena Stores", gstin: "07meena1234a1z2", credit_limit: "2500.555" })],
+  ["clients:save", () => ({ name: "Meena Stores", gstin: "07meena1234a1zb", credit_limit: "2500.555" })],
   ["clients:archive", (s) => ({ id: s.ravi })],
   ["clients:restore", (s) => ({ id: String(s.ravi) })],
   ["clients:delete", (s) => ({ id: s.unusedClient })],

@@ -14,8 +14,8 @@ import { canonical } from "./catalogue.js";
  * any change to how operations are executed, captured or stored shows up here.
  */
 const FINGERPRINT = {
-  recorded: "d0a715d47d014c74ee593bd0437c2ff55e82c3e311821b09dfbb79b71ad26a49",
-  replayed: "9bf5f11540d60ff39acb24b02b1937e7a98f416c5e0439215abc25b5590058fb",
+  recorded: "be25734ebac3ff318a65f2d2088ae4b2b4cec0ff2ea8f7211867e0c613894e3b",
+  replayed: "603f925676f06fc2163086a8410a25e8efce1a5e94fd332d00f89bfd7ac5b7fe",
 };
 
 /** A real device host whose UUIDs are a fixed sequence, so every run writes the same bytes. */
@@ -44,7 +44,7 @@ const at = (day: number, minute: number) => `2025-03-${String(day).padStart(2, "
 function shop(replica: Replica): void {
   let minute = 0;
   const run = (action: string, payload: unknown) => record(replica, action, payload, at(1 + Math.floor(minute / 60), minute++ % 60));
-  run("settings:save", { name: "Sharma Medicals", state: "Delhi", gstin: "07abcde1234f1z5" });
+  run("settings:save", { name: "Sharma Medicals", state: "Delhi", gstin: "07abcde1234f1z2" });
   const asha = run("clients:save", { name: "Asha Traders", credit_limit: 50000 });
   const ravi = run("clients:save", { name: "Ravi Kumar" });
   const gone = run("clients:save", { name: "Old Account" });

@@ -62,7 +62,7 @@ export class ShopDay {
   /** A new business gets its settings, suppliers, regular clients and a first shelf of products. */
   async openShop(): Promise<void> {
     if (this.rows("SELECT id FROM products LIMIT 1").length > 0) return;
-    await this.orvane.settings.save({ name: "Sharma Medicals", gstin: "27abcde1234f1z5", state: "Maharashtra" });
+    await this.orvane.settings.save({ name: "Sharma Medicals", gstin: "27abcde1234f1z0", state: "Maharashtra" });
     for (const name of ["Mehta Pharma Distributors", "Apex Surgicals"]) await this.orvane.vendors.save({ name });
     for (const name of ["Asha Patil", "Ravi Kulkarni", "Dr. Iyer Clinic"]) await this.orvane.clients.save({ name, phone: "98200 00000" });
     for (let index = 0; index < 4; index += 1) await this.newProduct(true);

@@ -313,12 +313,6 @@ describe("the preview against what the business saves", () => {
       lines: (shop) => [lineFromProduct(shop.insulin, null, "retail", 6), lineFromProduct(shop.tablets, null, "retail", 13)],
       discount: [99.99, "fixed"],
     },
-    {
-      name: "half a paisa on a hand-typed price",
-      lines: () => [custom({ unit_price: 1.005 })],
-      saved: { subtotal: 1, total: 1 },
-      savedLines: [[1, 1, 0, 1]],
-    },
   ];
 
   it.each(cases)("$name", ({ lines: build, discount = [0, "fixed"], saved = {}, savedLines }) => {

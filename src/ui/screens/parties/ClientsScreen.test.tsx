@@ -64,15 +64,15 @@ describe("the clients screen", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save client" }));
     expect(within(dialog).getByText("Client name is required.")).toBeTruthy();
     await user.type(name, "City Clinic");
-    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "27abcde1234f1z5");
-    expect(within(dialog).getByRole("textbox", { name: "GSTIN" })).toHaveProperty("value", "27ABCDE1234F1Z5");
+    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "27abcde1234f1z0");
+    expect(within(dialog).getByRole("textbox", { name: "GSTIN" })).toHaveProperty("value", "27ABCDE1234F1Z0");
     await user.type(within(dialog).getByRole("textbox", { name: "Notes" }), "Calls before noon");
     await user.type(within(dialog).getByRole("textbox", { name: "Drug licence no." }), "MH-20B-1234");
     expect(within(dialog).getByRole("textbox", { name: "Notes" })).toHaveProperty("value", "Calls before noon");
     await user.click(within(dialog).getByRole("button", { name: "Save client" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     const [saved] = await orvane.clients.list({});
-    expect(saved.gstin).toBe("27ABCDE1234F1Z5");
+    expect(saved.gstin).toBe("27ABCDE1234F1Z0");
     expect(saved.notes).toContain("Calls before noon");
     expect(saved.notes).toContain("MH-20B-1234");
 

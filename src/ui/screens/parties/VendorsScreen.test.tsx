@@ -19,11 +19,11 @@ describe("the vendors screen", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save vendor" }));
     expect(within(dialog).getByText("Vendor name is required.")).toBeTruthy();
     await user.type(within(dialog).getByRole("textbox", { name: "Vendor name *" }), "Surgico Supplies");
-    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "24aaacs9999k1z2");
+    await user.type(within(dialog).getByRole("textbox", { name: "GSTIN" }), "24aaacs9999k1zj");
     await user.click(within(dialog).getByRole("button", { name: "Save vendor" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     const [vendor] = await orvane.vendors.list({});
-    expect(vendor.gstin).toBe("24AAACS9999K1Z2");
+    expect(vendor.gstin).toBe("24AAACS9999K1ZJ");
     await orvane.purchases.save({ vendor_id: vendor.id, status: "received", items: [{ product_id: product, quantity: 4, unit_price: 25, tax_rate: 0 }] });
 
     await user.type(screen.getByRole("searchbox", { name: "Search vendors" }), "surg");
@@ -32,7 +32,7 @@ describe("the vendors screen", () => {
       "SSurgico Supplies—",
       "—",
       "—",
-      "24AAACS9999K1Z2",
+      "24AAACS9999K1ZJ",
       "₹ 100.00",
     ]);
   });

@@ -35,9 +35,9 @@ describe("the settings screen", () => {
     const name = screen.getByRole("textbox", { name: "Business name *" });
     await user.clear(name);
     await user.type(name, "Asha Medicals");
-    await user.type(screen.getByRole("textbox", { name: "GSTIN" }), "29abcde1234f1z5");
+    await user.type(screen.getByRole("textbox", { name: "GSTIN" }), "29abcde1234f1zw");
     await user.type(screen.getByRole("textbox", { name: "PAN" }), "abcde1234f");
-    expect(screen.getByRole("textbox", { name: "GSTIN" })).toHaveProperty("value", "29ABCDE1234F1Z5");
+    expect(screen.getByRole("textbox", { name: "GSTIN" })).toHaveProperty("value", "29ABCDE1234F1ZW");
     await user.click(screen.getByRole("link", { name: /^Invoice preferences/ }));
     const code = within(region("Invoice preferences")).getByRole("textbox", { name: "Currency code" });
     await user.clear(code);
@@ -48,7 +48,7 @@ describe("the settings screen", () => {
     expect((await orvane.settings.get()).name).not.toBe("Asha Medicals");
     await user.click(screen.getByRole("button", { name: "Save settings" }));
     expect((await screen.findByText("Settings saved.")).textContent).toBe("Settings saved.");
-    expect(await orvane.settings.get()).toMatchObject({ name: "Asha Medicals", gstin: "29ABCDE1234F1Z5", pan: "ABCDE1234F", currency_code: "USD" });
+    expect(await orvane.settings.get()).toMatchObject({ name: "Asha Medicals", gstin: "29ABCDE1234F1ZW", pan: "ABCDE1234F", currency_code: "USD" });
   });
 
   it("shows a business name refusal and keeps the form", async () => {
