@@ -240,4 +240,24 @@ describe("ReturnsScreen", () => {
     expect(await orvane.purchases.get(Number(purchase))).toMatchObject({ balance: 80, return_status: "partial" });
     expect(await orvane.products.get(Number(product))).toMatchObject({ stock_qty: 0 });
   });
+
+  it("offers to return what the purchased batch still holds, not what was bought", async () => {
+    const { orvane } = await road();
+    const vendor = await orvane.vendors.save({ name: "Medico Distributors" });
+    const product = await orvane.products.save({ name: "ORS sachet", unit: "sachet", purchase_price: 10, selling_price: 15, stock_qty: 0, track_batches: 1 } as never);
+    const purchase = await orvane.purchases.save({
+      vendor_id: vendor,
+      status: "received",
+      items: [{ product_id: product, description: "", quantity: 30, unit_price: 10, tax_rate: 0, batch_mode: "new", batch_number: "ORS1", expiry_date: "2028-01-31" }],
+    });
+    const client = await orvane.clients.save({ name: "Asha" });
+    await orvane.invoices.save({ client_id: client, status: "sent", items: [{ product_id: product, description: "ORS sachet", quantity: 1, unit_price: 15 }] });
+
+    const { user } = openScreen(orvane);
+    await screen.findByText("No returns recorded");
+    await user.click(screen.getByRole("button", { name: "＋ Purchase return" }));
+    await user.selectOptions(within(dialog()).getByRole("combobox", { name: "Purchase *" }), String(purchase));
+    expect(await within(dialog()).findByText("Purchased 30 sachet · Returned 0 · Available 29")).toBeTruthy();
+    expect(within(dialog()).getByRole("spinbutton", { name: "Return quantity for ORS sachet" }).getAttribute("max")).toBe("29");
+  });
 });
