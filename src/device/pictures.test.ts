@@ -135,4 +135,24 @@ describe("pictures by reference between the device process and the page", () => 
     expect(answer.rows[0].image_data).toBe(long);
     expect(new PictureStore(store.folder).restore(sent)).toEqual(answer);
   });
+
+  it("finds a stamped record's picture address by the record's digest, hashing only a picture whose record changed", () => {
+    const { host } = testHost();
+    const store = new PictureStore(host.paths.resolve("/private/pictures"));
+    const first = jpegData();
+    const stamp = "a".repeat(64);
+    const sent = store.byReference({ id: 1, image_data: first, _sync_base: stamp }) as { image_data: string };
+    const file = path.join(store.folder, path.basename(sent.image_data));
+    expect(fs.existsSync(file)).toBe(true);
+    fs.rmSync(file);
+    // Unchanged record: the address kept by its digest, without reading or storing the picture again.
+    expect(store.byReference({ id: 1, image_data: first, _sync_base: stamp })).toEqual({ id: 1, image_data: sent.image_data, _sync_base: stamp });
+    expect(fs.existsSync(file)).toBe(false);
+    const changed = jpegData();
+    const resent = store.byReference({ id: 1, image_data: changed, _sync_base: "b".repeat(64) }) as { image_data: string };
+    expect(resent.image_data).not.toBe(sent.image_data);
+    expect(store.restore(resent)).toMatchObject({ image_data: changed });
+    // A text under another name, or a record without a digest, is looked at itself.
+    expect(store.byReference({ notes: first, _sync_base: stamp })).toEqual({ notes: sent.image_data, _sync_base: stamp });
+  });
 });
