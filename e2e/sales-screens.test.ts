@@ -8,7 +8,7 @@ const session = browserSession({ width: 1366, height: 768 });
 
 async function openPage(address = "#/"): Promise<Page> {
   const page = await session.context.newPage();
-  await page.goto(`${session.device.server.url}${address}`);
+  await page.goto(`${session.device.server.launchUrl}${address}`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }
@@ -327,7 +327,7 @@ describe("sales screens in the browser", () => {
     await page.getByRole("heading", { name: "Edit invoice" }).waitFor();
 
     const other = await session.context.newPage();
-    await other.goto(`${session.device.server.url}#/invoices/${id}/edit`);
+    await other.goto(`${session.device.server.launchUrl}#/invoices/${id}/edit`);
     await other.getByRole("heading", { name: "Edit invoice" }).waitFor();
     await other.getByRole("spinbutton", { name: "Quantity" }).fill("2");
     await other.getByRole("button", { name: "Save invoice" }).first().click();
