@@ -1,5 +1,6 @@
 import type { FormEvent } from "react";
 import type { Fields } from "../../../app/contract.js";
+import { readDetails } from "../../../documents/details.js";
 import { Button } from "../../shell/Button.js";
 import { Field } from "../../shell/Field.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
@@ -62,7 +63,7 @@ const METHODS = [
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 const numberOf = (document: Fields) => text(document.invoice_number ?? document.purchase_number);
 const partyOf = (document: Fields) => text(document.client_name ?? document.vendor_name);
-const describe = (line: Fields) => text(line.description) || text(line.product_name);
+const describe = (line: Fields) => readDetails(line.description).body.trim() || text(line.product_name);
 
 /** The lot a line came from: its own, or the batches a sale took it from. */
 function lotOf(line: Fields): string {

@@ -97,6 +97,20 @@ describe("ReturnsScreen", () => {
     expect(await screen.findByText("Invoice page")).toBeTruthy();
   });
 
+  it("names a line by its description without the stored detail fields", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    const syrup = await orvane.products.save({ name: "Syrup", unit: "bottle", selling_price: 50, stock_qty: 5 });
+    const invoice = await orvane.invoices.save({
+      client_id: client,
+      status: "sent",
+      items: [{ product_id: syrup, description: "Syrup 100 ml\n[Pharmacy details]\nManufacturer: Acme", quantity: 1, unit_price: 50, tax_rate: 0 }],
+    });
+    openScreen(orvane, `/returns?invoice=${invoice}`);
+    expect(await within(await screen.findByRole("dialog")).findByRole("spinbutton", { name: "Return quantity for Syrup 100 ml" })).toBeTruthy();
+    expect(dialog().textContent).not.toContain("[Pharmacy details]");
+  });
+
   it("keeps a walk-in receipt's refund on that receipt and refuses a document with nothing left to return", async () => {
     const { orvane } = await road();
     const { invoice } = await seedInvoice(orvane);

@@ -135,7 +135,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
       </button>
       {editing ? (
         <div id={editId} className={styles.more}>
-          <p className={styles.full}>{line.description}</p>
+          <p className={styles.full}>{description}</p>
           {hasBatch && product && rows ? (
             <>
               <label className={styles.field}>
