@@ -42,7 +42,7 @@ describe("purchases and returns screens in the browser", () => {
     await form.getByRole("textbox", { name: "Supplier invoice number" }).fill("MD-778");
     await form.getByRole("combobox", { name: "Product" }).selectOption({ label: "Paracetamol 500 mg and Caffeine 65 mg film-coated tablets" });
     // A name longer than the choice shows is there in full under it.
-    await form.getByRole("cell").getByText("Paracetamol 500 mg and Caffeine 65 mg film-coated tablets", { exact: true }).waitFor();
+    await form.locator("td > span").filter({ hasText: "Paracetamol 500 mg and Caffeine 65 mg film-coated tablets" }).waitFor();
     await form.getByRole("combobox", { name: "Unit" }).selectOption({ label: "box" });
     await expect.poll(() => form.getByRole("spinbutton", { name: "Cost" }).inputValue()).toBe("55");
     await form.getByRole("spinbutton", { name: "Qty" }).fill("2");
