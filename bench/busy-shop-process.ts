@@ -38,7 +38,7 @@ async function launch(): Promise<Device> {
   const started = startUp(bus, { ask: () => Promise.resolve(true) });
   const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
   const server = await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures });
-  const cookie = String((await fetch(server.url)).headers.get("set-cookie")).split(";")[0];
+  const cookie = String((await fetch(server.launchUrl)).headers.get("set-cookie")).split(";")[0];
   const call = async (action: string, payload: unknown = {}) => {
     const answer = await fetch(`${server.url}channel`, {
       method: "POST",

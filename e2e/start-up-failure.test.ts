@@ -20,7 +20,7 @@ it("shows start-up's failure in place of the screens", async () => {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(device.server.url);
+    await page.goto(device.server.launchUrl);
     await page.getByRole("alert").locator("p").first().waitFor();
     const lines = await page.getByRole("alert").locator("p").allTextContents();
     expect(lines.join("\n")).toBe(message);

@@ -416,7 +416,7 @@ export interface CloudStatus extends Fields {
 /** What a cloud call answers; screens unwrap it themselves. */
 export type CloudReply<T = unknown> = { ok: true; value: T } | { ok: false; code: string };
 
-export type DraftKind = "invoice" | "quote" | "product" | "purchase" | "customer" | "vendor" | "expense";
+export type DraftKind = "invoice" | "quote" | "product" | "purchase" | "customer" | "vendor" | "expense" | "counter" | "held_sale";
 
 export interface Draft<P = Fields> {
   id: Id;

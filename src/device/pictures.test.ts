@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelBus } from "../app/dispatch.js";
 import { startUp } from "../app/startup.js";
-import { send } from "../../test/loopback.js";
+import { launchCookie, send } from "../../test/loopback.js";
 import { useTestHost } from "../../test/host.js";
 import { PageRequests } from "./page-requests.js";
 import { INLINE_LIMIT, PICTURE_UNKNOWN, PictureStore } from "./pictures.js";
@@ -36,7 +36,7 @@ async function device() {
   const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
   const server = await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures });
   running = { server, bus, pages };
-  const cookie = String((await send(server.port, "/", { headers: { host: `127.0.0.1:${server.port}` } })).headers["set-cookie"]?.[0]).split(";")[0];
+  const cookie = await launchCookie(server);
   const own = { host: `127.0.0.1:${server.port}`, cookie };
   const call = async (channel: string, ...args: unknown[]) => {
     const answer = await send(server.port, "/channel", {

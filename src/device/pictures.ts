@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { AppError } from "../host/errors.js";
+import { makePrivateFolder, writePrivateFile } from "./private-files.js";
 
 /** Where the device keeps the pictures it answers by address, inside the private folder. */
 export const PICTURE_FOLDER = "/private/pictures";
@@ -87,7 +88,7 @@ export class PictureStore {
   private readonly byDigest = new Map<string, string>();
 
   constructor(readonly folder: string) {
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
   }
 
   /** The answer with its address in place of every long picture data URL. */
@@ -142,7 +143,7 @@ export class PictureStore {
     const file = path.join(this.folder, `${digest}.${extension}`);
     if (!fs.existsSync(file)) {
       const staged = `${file}.${randomBytes(6).toString("hex")}.part`;
-      fs.writeFileSync(staged, bytes);
+      writePrivateFile(staged, bytes);
       fs.renameSync(staged, file);
     }
     const address = `/pictures/${digest}.${extension}`;

@@ -120,8 +120,23 @@ function itemBlock(line: PrintLine, figures: LineFigures, showQuantity: boolean,
   ].join("");
 }
 
+/** A row printed under "Paid" only when the caller gives it, such as the cash received and the change. */
+export interface ReceiptExtraLine {
+  label: string;
+  amount: number;
+}
+
+/** The caller's extra lines that carry a text label and a finite amount; anything else is left out. */
+export function receiptExtraLines(value: unknown): ReceiptExtraLine[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isRecord)
+    .filter((line) => typeof line.label === "string" && cleanText(line.label) !== "" && Number.isFinite(Number(line.amount)))
+    .map((line) => ({ label: cleanText(line.label), amount: Number(line.amount) }));
+}
+
 /** A self-contained page for 58 or 80 mm roll paper; it references no script, font or remote resource. */
-export function createReceiptHtml(invoice: unknown, company: unknown, width: unknown = 80): string {
+export function createReceiptHtml(invoice: unknown, company: unknown, width: unknown = 80, extraLines: ReceiptExtraLine[] = []): string {
   const paper = receiptWidth(width);
   if (!isRecord(invoice) || invoice.status === "draft" || invoice.status === "cancelled") {
     throw new AppError(RECEIPT_SALE_MESSAGE);
@@ -178,6 +193,7 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
     returned !== 0 ? totalRow("Returns", money(-returned)) : "",
     returned !== 0 ? totalRow("Net total", money(Math.max(0, toFiniteNumber(invoice.total) - returned)), true) : "",
     totalRow("Paid", money(paid)),
+    ...extraLines.map((line) => totalRow(line.label, money(line.amount))),
     refunded > 0 ? totalRow("Refunded", money(refunded)) : "",
     refunded > 0 ? totalRow("Payment retained", money(paid - refunded)) : "",
     credit > 0 ? totalRow(isWalkIn ? "Receipt credit" : "Customer credit", money(credit)) : "",

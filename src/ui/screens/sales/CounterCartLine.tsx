@@ -61,6 +61,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
           <span className={styles.meta}>
             {formatMoney(line.unit_price, symbol)} / {unit}
           </span>
+          {number(line.discount_percent) > 0 ? <span className={styles.meta}>Discount {number(line.discount_percent)}%</span> : null}
           {hasBatch ? (
             <span className={styles.meta}>
               Batch {line.batch_number}
@@ -180,6 +181,20 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
               value={line.unit_price}
               disabled={disabled}
               onChange={(event) => props.onChange(key, { unit_price: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </label>
+          <label className={`${styles.field} ${styles.half}`}>
+            <span>Discount %</span>
+            <input
+              type="number"
+              min={0}
+              max={100}
+              step={0.01}
+              inputMode="decimal"
+              value={line.discount_percent ?? 0}
+              disabled={disabled}
+              onChange={(event) => props.onChange(key, { discount_percent: event.target.value })}
               onKeyDown={onEnter}
             />
           </label>
