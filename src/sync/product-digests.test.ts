@@ -295,6 +295,16 @@ describe("the product list kept between calls", () => {
     expect(order(after)).toEqual(order(after).slice().sort());
   });
 
+  it.each<Record<string, unknown>>([{ search: false }, { search: 0 }, { letter: false }, { search: "  " }, { includeArchived: false }, { sort: "za" }])(
+    "answers the filter %o as the list without the kept answer does",
+    (filter) => {
+      const s = shop();
+      list(s.workspace);
+      const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id);
+      expect(ids(s.workspace.request("products:list", filter, SCOPE))).toEqual(ids(s.workspace.replica.request("products:list", filter)));
+    },
+  );
+
   it.each(["az", "za"])("serves the products screen's unfiltered %s sort from the kept rows, as the sort lists it", (sort) => {
     const s = shop();
     ["amla juice", "Amla Juice", "AMLA JUICE"].forEach((name, index) =>

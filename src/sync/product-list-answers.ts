@@ -11,9 +11,18 @@ interface Kept {
 /** One kept list per connection: the change numbers it is marked with belong to that connection's digests. */
 const byConnection = new WeakMap<HostConnection, Kept>();
 
-/** Whether a product list's filter holds nothing that narrows or reorders it: each member absent, empty or false. */
+/** Members the list reads as flags: false leaves them off, as their absence does. */
+const FLAG_MEMBERS = ["archivedOnly", "includeArchived"];
+
+/**
+ * Whether a product list's filter surely narrows and reorders nothing: each member absent, null or blank text,
+ * or false for a flag. Any other value (false or a number as a search) goes the uncached way, which reads it.
+ */
 export function isEmptyFilter(filter: Record<string, unknown>): boolean {
-  return Object.values(filter).every((value) => value === undefined || value === null || value === "" || value === false);
+  return Object.entries(filter).every(
+    ([member, value]) =>
+      value === undefined || value === null || (typeof value === "string" && value.trim() === "") || (value === false && FLAG_MEMBERS.includes(member)),
+  );
 }
 
 /**

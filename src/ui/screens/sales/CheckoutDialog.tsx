@@ -3,7 +3,8 @@ import { Button } from "../../shell/Button.js";
 import { messageOf } from "../../shell/errors.js";
 import { formatMoney } from "../../shell/format.js";
 import { Modal } from "../../shell/Modal.js";
-import { roundCents, type PreviewTotals } from "../sales-lines.js";
+import { Notice } from "../../shell/Notice.js";
+import { isAboveMrp, roundCents, type PreviewTotals } from "../sales-lines.js";
 import { cashAmount, quickAmounts } from "./cash-tender.js";
 import styles from "./CheckoutDialog.module.css";
 
@@ -59,6 +60,7 @@ export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving
     }
   };
   const shown = error || own;
+  const aboveMrp = totals.items.filter(isAboveMrp).map((line) => line.description);
   // Neither Escape, the backdrop nor a button leaves the dialog while the sale is being completed.
   const close = () => {
     if (!saving && !guard.current) onClose();
@@ -68,6 +70,9 @@ export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving
     <Modal title="Complete sale" closeLabel="Close checkout" closeDisabled={saving} onClose={close}>
       <form className={styles.form} onSubmit={(event) => void submit(event)}>
         <p className={styles.lead}>Review payment before completing this sale.</p>
+        {aboveMrp.length > 0 ? (
+          <Notice type="warning">{`Rate above MRP: ${aboveMrp.join(", ")}. Check the price before completing this sale.`}</Notice>
+        ) : null}
         <label className={styles.field}>
           <span>Payment method</span>
           <select value={method} disabled={saving} onChange={(event) => onMethod(event.target.value)}>

@@ -164,6 +164,23 @@ describe("CounterSaleScreen", () => {
     ]);
   });
 
+  it("warns of a rate above the MRP at the line and at checkout, and names a product deleted meanwhile, keeping the cart", async () => {
+    const { orvane } = await road();
+    const ors = await orvane.products.save({ name: "ORS sachet", barcode: "7001", unit: "sachet", selling_price: 22, mrp: 21, stock_qty: 50 } as never);
+    const { user } = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    const field = await screen.findByRole("searchbox", { name: "Find an item" });
+    await user.type(field, "7001{Enter}");
+    expect(await within(cart()).findByText("Rate is above the MRP of ₹ 21.00 / sachet.")).toBeTruthy();
+    fireEvent.keyDown(document, { key: "F9" });
+    const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    expect(within(dialog).getByText("Rate above MRP: ORS sachet. Check the price before completing this sale.")).toBeTruthy();
+
+    await orvane.products.remove(ors);
+    await user.click(within(dialog).getByRole("button", { name: "Complete sale" }));
+    await waitFor(() => expect(within(dialog).getByRole("alert").textContent).toContain("ORS sachet is no longer in your products. Remove it from the sale."));
+    expect(quantities()).toEqual(["1"]);
+  });
+
   it("completes a UPI sale without asking for cash", async () => {
     const { user, field, orvane } = await openCounter();
     await user.type(field, "8901{Enter}");
@@ -320,6 +337,7 @@ describe("CounterSaleScreen", () => {
     expect(leaving()).toBe(false);
     await waitFor(async () => expect(await orvane.drafts.list({ kind: "counter" })).toEqual([]));
   });
+
   it("keeps the cart after a refusal and shows the stock as it now is", async () => {
     const { user, field, orvane } = await openCounter();
     await user.type(field, "8901{Enter}8901{Enter}");
