@@ -357,6 +357,7 @@ export interface DataActions {
   "purchases:add-payment": { payload: Fields; answer: Id };
 
   "returns:list": { payload: undefined; answer: Fields[] };
+  "returns:get": { payload: IdRecord; answer: Fields | null };
   "returns:sales": { payload: Fields; answer: Id };
   "returns:purchase": { payload: Fields; answer: Id };
 
@@ -486,6 +487,7 @@ export interface OrvaneApi {
   };
   returns: {
     list: DataCall<"returns:list">;
+    get: IdCall<"returns:get">;
     sales: DataCall<"returns:sales">;
     purchase: DataCall<"returns:purchase">;
   };
@@ -516,10 +518,13 @@ export interface OrvaneApi {
     printers: (...args: unknown[]) => Promise<unknown>;
     preview: (...args: unknown[]) => Promise<unknown>;
     print: (...args: unknown[]) => Promise<unknown>;
+    creditNote: (...args: unknown[]) => Promise<unknown>;
+    printCreditNote: (...args: unknown[]) => Promise<unknown>;
   };
   files: Record<
     | "saveInvoicePdf"
     | "saveQuotePdf"
+    | "saveCreditNotePdf"
     | "exportReport"
     | "exportBackup"
     | "importBackup"

@@ -67,6 +67,7 @@ import {
 } from "./purchases.js";
 import { reports } from "./reports.js";
 import { createPurchaseReturn, createSalesReturn, listReturns } from "./returns.js";
+import { getSalesReturn } from "./credit-notes.js";
 
 export const DATABASE_SCHEMA_VERSION = 1;
 
@@ -488,6 +489,10 @@ export class OrvaneDatabase {
   }
 
   // ── Returns and settlement (add methods here) ──
+
+  getSalesReturn(id: unknown) {
+    return getSalesReturn(this, id);
+  }
 
   listReturns() {
     return listReturns(this);

@@ -65,6 +65,7 @@ export const REQUESTS: Record<string, RequestHandler> = {
   "purchases:add-payment": (db, p) => db.addSupplierPayment(p),
 
   "returns:list": (db, p) => pageOfRows(db.listReturns(), listPage(p)),
+  "returns:get": (db, p) => db.getSalesReturn(p.id) ?? null,
   "returns:sales": (db, p) => db.createSalesReturn(p),
   "returns:purchase": (db, p) => db.createPurchaseReturn(p),
 

@@ -11,6 +11,7 @@
 import { isRecord, type Payload } from "../business/payload.js";
 import { callAsync } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
+import { createCreditNoteHtml, createCreditNotePdfPayload } from "./credit-note.js";
 import { createPdfPayload } from "./pdf-payload.js";
 import { createReceiptHtml, receiptWidth } from "./receipt.js";
 import { createReportCsv, reportCsvName } from "./report-csv.js";
@@ -64,13 +65,30 @@ async function quotePdf(args: unknown[], context: DocumentContext): Promise<unkn
   return callAsync("pdf.export", { ...createPdfPayload(quote, company, { quotation: true, client }) });
 }
 
+async function creditNotePage(args: unknown[], context: DocumentContext): Promise<string> {
+  const { id, paperWidth } = argument(args);
+  const width = receiptWidth(paperWidth ?? 80);
+  const salesReturn = await context.read("returns:get", { id });
+  const company = await context.read("settings:get", {});
+  return createCreditNoteHtml(salesReturn, company, width);
+}
+
+async function creditNotePdf(args: unknown[], context: DocumentContext): Promise<unknown> {
+  const salesReturn = await context.read("returns:get", { id: documentId(args) });
+  const company = await context.read("settings:get", {});
+  return callAsync("pdf.export", { ...createCreditNotePdfPayload(salesReturn, company) });
+}
+
 export const DOCUMENT_CHANNELS: Record<string, DocumentHandler> = {
   "receipt:printers": async () => [],
   "receipt:preview": receiptPage,
   "receipt:print": async (args, context) => callAsync("print", { html: await receiptPage(args, context) }),
   "file:report-export": async (args) =>
     callAsync("export", { type: "csv", text: createReportCsv(first(args) ?? {}), name: reportCsvName(first(args)) }),
+  "receipt:credit-note": creditNotePage,
+  "receipt:print-credit-note": async (args, context) => callAsync("print", { html: await creditNotePage(args, context) }),
   "file:invoice-pdf": invoicePdf,
+  "file:credit-note-pdf": creditNotePdf,
   "file:quote-pdf": quotePdf,
   "file:backup-export": async () => callAsync("export", { type: "sqlite" }),
 };

@@ -70,6 +70,7 @@ export const ACTIONS = {
   "purchases:list": read,
   "purchases:get": read,
   "returns:list": read,
+  "returns:get": read,
   "cash:summary": read,
   "cash:list": read,
   "ledgers:client": read,
