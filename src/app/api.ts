@@ -197,6 +197,8 @@ export function createOrvaneApi(bus: ChannelTransport): OrvaneApi {
       saveQuotePdf: (...args: unknown[]) => scoped("file:quote-pdf", ...args),
       saveCreditNotePdf: (...args: unknown[]) => scoped("file:credit-note-pdf", ...args),
       exportReport: (...args: unknown[]) => scoped("file:report-export", ...args),
+      exportGstr1: (...args: unknown[]) => scoped("file:gstr1-export", ...args),
+      hsnSummary: (...args: unknown[]) => scoped("report:hsn-summary", ...args),
       exportBackup: (...args: unknown[]) => scoped("file:backup-export", ...args),
       importBackup: (...args: unknown[]) => scoped("file:backup-import", ...args),
       restoreBackupPreview: (...args: unknown[]) => scoped("file:backup-restore-preview", ...args),

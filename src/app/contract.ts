@@ -304,6 +304,7 @@ export interface DataActions {
   dashboard: { payload: undefined; answer: Dashboard };
   "gst:summary": { payload: Fields; answer: Fields };
   reports: { payload: Fields; answer: Fields };
+  "reports:gst-documents": { payload: Fields; answer: Fields };
 
   "clients:list": { payload: ListFilter; answer: Client[] };
   "clients:get": { payload: IdRecord; answer: Client | null };
@@ -526,6 +527,8 @@ export interface OrvaneApi {
     | "saveQuotePdf"
     | "saveCreditNotePdf"
     | "exportReport"
+    | "exportGstr1"
+    | "hsnSummary"
     | "exportBackup"
     | "importBackup"
     | "restoreBackupPreview"

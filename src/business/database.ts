@@ -66,6 +66,7 @@ import {
   savePurchase,
 } from "./purchases.js";
 import { reports } from "./reports.js";
+import { gstDocuments } from "./gst-documents.js";
 import { createPurchaseReturn, createSalesReturn, listReturns } from "./returns.js";
 import { getSalesReturn } from "./credit-notes.js";
 
@@ -548,5 +549,9 @@ export class OrvaneDatabase {
 
   reports(filter: Payload) {
     return reports(this, filter);
+  }
+
+  gstDocuments(filter: Payload) {
+    return gstDocuments(this, filter);
   }
 }

@@ -82,6 +82,7 @@ export const REQUESTS: Record<string, RequestHandler> = {
 
   "gst:summary": (db, p) => gstSummary(db.db, p, db.today()),
   reports: (db, p) => db.reports(p),
+  "reports:gst-documents": (db, p) => db.gstDocuments(p),
 
   "settings:get": (db) => db.getCompany(),
   "settings:save": (db, payload) => db.saveCompany(payload),

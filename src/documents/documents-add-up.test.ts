@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { pdfPageCount, pdfText } from "../../test/documents.js";
 import { useTestHost } from "../../test/host.js";
-import { addClient, addProduct, line } from "../../test/sales.js";
+import { addProduct, line } from "../../test/sales.js";
 import { OrvaneDatabase } from "../business/database.js";
 import type { Row } from "../host/connection.js";
 import { drawPdf } from "../device/pdf-document.js";

@@ -79,6 +79,7 @@ export const ACTIONS = {
   "quotes:get": read,
   "gst:summary": read,
   reports: read,
+  "reports:gst-documents": read,
   "settings:get": read,
 
   "clients:save": write(client),
