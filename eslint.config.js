@@ -18,7 +18,7 @@ const noNode = { group: NODE_MODULES, message: "Only src/device and src/cloud ru
 const folders = (...names) => names.flatMap((name) => [`**/${name}/**`, `../${name}`, `./${name}`]);
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "data/", "dist/", "coverage/", "e2e/screenshots/"] },
+  { ignores: ["node_modules/", "data/", "cloud-data/", "dist/", "coverage/", "e2e/screenshots/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -46,4 +46,12 @@ export default tseslint.config(
   layer("sync", [noNode, { group: folders("app", "device", "cloud", "ui"), message: "The sync engine knows no dispatch or page." }]),
   layer("documents", [noNode, { group: folders("app", "sync", "device", "cloud", "ui"), message: "Documents build on business records only." }]),
   layer("app", [noNode, { group: folders("device", "cloud", "ui"), message: "The composition runs in any host: no device, cloud or page code." }]),
+  layer("device", [{ group: folders("cloud"), message: "The device process knows the cloud service only over HTTP." }]),
+  layer("cloud", [
+    { group: folders("app", "ui", "documents"), message: "The cloud service stands on sync, business and host code only (and the Node host)." },
+    {
+      group: ["**/device/**", "../device/*", "!**/device/node-host.js"],
+      message: "The cloud service uses the device folder's Node host only.",
+    },
+  ]),
 );

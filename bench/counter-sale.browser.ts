@@ -129,12 +129,51 @@ async function scanning(page: Page, products: number[]): Promise<Scan[]> {
   return page.evaluate(() => (window as unknown as { scans: Scan[] }).scans);
 }
 
+const CART_LINES = '[aria-label="Current sale"] ul > li';
+
+/**
+ * Holds the scanned cart (F6) and recalls it from the held sales, each time from the press of its Recall
+ * button to the start of the frame that first holds every line again: taking it off the drafts store,
+ * repricing and drawing it.
+ */
+async function recalling(page: Page): Promise<{ lines: number; times: number[] }> {
+  const lines = await page.locator(CART_LINES).count();
+
+  const times: number[] = [];
+  for (let run = 0; run < REOPENINGS; run += 1) {
+    // The counter stands ready again once the focus is back in its scan field.
+    await page.waitForFunction(() => document.activeElement instanceof HTMLInputElement && document.activeElement.type === "search");
+    await page.keyboard.press("F6");
+    await page.getByRole("button", { name: "Held sales (1)" }).waitFor();
+    await page.keyboard.press("Shift+F6");
+    const recall = page.getByRole("button", { name: /^Recall held sale/ }).first();
+    await recall.waitFor();
+    times.push(
+      await recall.evaluate(
+        (button, expected) =>
+          new Promise<number>((resolve) => {
+            const start = performance.now();
+            (button as HTMLButtonElement).click();
+            const check = () => {
+              if (document.querySelectorAll('[aria-label="Current sale"] ul > li').length >= expected) resolve(performance.now() - start);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        lines,
+      ),
+    );
+  }
+  return { lines, times };
+}
+
 interface Figures {
   firstList: number;
   firstOpen: number;
   listAfterSale: number;
   openAfterSale: number;
   scans: Scan[];
+  recall: { lines: number; times: number[] };
 }
 
 /** Products spread over the whole catalogue, batch-tracked (odd) and untracked (even) in turn. */
@@ -163,7 +202,8 @@ async function measure(products: number, pageRoot: string): Promise<Figures> {
       lists.push(await listProducts(page));
     }
     const scans = await scanning(page, scanned(products));
-    return { firstList, firstOpen, listAfterSale: median(lists), openAfterSale: median(openings), scans };
+    const recall = await recalling(page);
+    return { firstList, firstOpen, listAfterSale: median(lists), openAfterSale: median(openings), scans, recall };
   });
 }
 
@@ -179,6 +219,7 @@ try {
   row("  products.list alone, first call", (figures) => figures.firstList);
   row(`opening after a sale (median of ${REOPENINGS})`, (figures) => figures.openAfterSale);
   row(`  products.list alone after a sale`, (figures) => figures.listAfterSale);
+  row(`recalling a held cart of ${small.recall.lines} lines (median of ${REOPENINGS})`, (figures) => median(figures.recall.times));
   for (const [label, figures] of [["100", small], ["20,000", large]] as const) {
     const frames = figures.scans.map((scan) => scan.frames);
     const count = (n: number) => frames.filter((value) => value === n).length;

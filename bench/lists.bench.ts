@@ -37,7 +37,7 @@ function fillProducts(file: Database.Database): void {
 }
 
 async function productList(server: DeviceServer): Promise<{ bytes: number; ms: number }> {
-  const cookie = String((await fetch(server.url)).headers.get("set-cookie")).split(";")[0];
+  const cookie = String((await fetch(server.launchUrl)).headers.get("set-cookie")).split(";")[0];
   const call = async () => {
     const answer = await fetch(`${server.url}channel`, {
       method: "POST",

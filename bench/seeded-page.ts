@@ -36,7 +36,7 @@ export async function withSeededPage<T>(seedSql: string, pageRoot: string, work:
     const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     // The functions sent into the page are compiled with their names kept; the page needs the helper that does it.
     await page.addInitScript("globalThis.__name = (target) => target");
-    await page.goto(`${server.url}#/`);
+    await page.goto(`${server.launchUrl}#/`);
     await page.getByRole("banner").first().waitFor();
     return await work(page);
   } finally {

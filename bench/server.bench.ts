@@ -70,7 +70,7 @@ export async function benchServer(): Promise<void> {
     try {
       const cookie = await new Promise<string>((resolve, reject) =>
         http
-          .get({ host: "127.0.0.1", port: server.port, path: "/" }, (response) => {
+          .get(new URL(server.launchUrl), (response) => {
             response.resume();
             resolve(String(response.headers["set-cookie"]?.[0]).split(";")[0]);
           })

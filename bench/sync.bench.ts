@@ -5,9 +5,9 @@ import Database from "better-sqlite3";
 import { OrvaneDatabase, snapshot } from "../src/business/database.js";
 import { installNative, type HostAnswer, type NativeHost } from "../src/host/bridge.js";
 import type { HostConnection } from "../src/host/connection.js";
-import { canonical, hash } from "../src/sync/catalogue.js";
+import { hash } from "../src/sync/catalogue.js";
 import { assertDependencies, dependencies, type ExecutionContext } from "../src/sync/execution.js";
-import { SyncJournal, type RowChange } from "../src/sync/journal.js";
+import { SyncJournal } from "../src/sync/journal.js";
 import { ENGINE, ReplicaDatabase, SCHEMA } from "../src/sync/replica.js";
 import { bestOf, report, withBenchHost } from "./measure.js";
 import { NodeHost } from "../src/device/node-host.js";
@@ -185,22 +185,6 @@ function outboxBytes(target: Journaled): number {
   );
 }
 
-/** Changes as they would be stored if an update's images kept only the key and the changed columns. */
-function deltaChanges(changes: RowChange[]): RowChange[] {
-  return changes.map((change) => {
-    if (!change.before || !change.after) return change;
-    const before: Record<string, unknown> = { id: change.before.id };
-    const after: Record<string, unknown> = { id: change.after.id };
-    for (const name of Object.keys(change.after)) {
-      if (canonical(change.before[name] ?? null) !== canonical(change.after[name] ?? null)) {
-        before[name] = change.before[name];
-        after[name] = change.after[name];
-      }
-    }
-    return { ...change, before: before as RowChange["before"], after: after as RowChange["after"] };
-  });
-}
-
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /**
@@ -360,17 +344,9 @@ function pictures(): void {
     for (let i = 0; i < saves; i += 1) recordWrite(replica, "invoices:save", invoice(shop.client, shop.products));
   });
   const added = (outboxBytes(replica) - before) / saves;
-  const entries = replica.journal.pending();
-  const changes = entries[entries.length - 1].original_changes;
-  const stored = Buffer.byteLength(canonical(changes));
-  const delta = Buffer.byteLength(canonical(deltaChanges(changes)));
   console.log(`\nPictures: ${kib(picture.length)} of picture text on each of ${LINES} products:`);
   report(`${LINES}-line invoice save, journaled/plain (per save)`, journaledSave / saves, plainSave / SAVES);
-  console.log(`  outbox bytes added per save: ${kib(added)} (changes text ${kib(stored)}, stored twice: original and overlay)`);
-  console.log(
-    `  row images of updates holding only the key and changed columns: changes text ${kib(delta)}, ` +
-      `outbox ${kib(added - 2 * (stored - delta))} per save (${kib(added - 2 * stored + delta)} with the overlay kept only when it differs)`,
-  );
+  console.log(`  outbox bytes added per save: ${kib(added)}`);
   plain.close();
   replica.db.close();
 }

@@ -14,7 +14,7 @@ const formatMoney = (value: unknown) => `₹ ${indianAmount(Number(value))}`;
 
 async function openPage(address = "/"): Promise<Page> {
   const page = await session.context.newPage();
-  await page.goto(session.device.server.url);
+  await page.goto(session.device.server.launchUrl);
   await page.getByRole("heading", { name: OVERVIEW }).waitFor();
   if (address !== "/") await page.evaluate((hash) => (window.location.hash = hash), `#${address}`);
   return page;

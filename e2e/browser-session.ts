@@ -44,7 +44,7 @@ export function browserSession(viewport?: { width: number; height: number }): Br
     },
     async openPage() {
       const page = await context.newPage();
-      await page.goto(device.server.url);
+      await page.goto(device.server.launchUrl);
       await page.getByRole("heading", { name: "Good business starts with a clear picture" }).waitFor();
       return page;
     },

@@ -28,7 +28,7 @@ async function openPage(prepare?: (root: string) => void): Promise<Page> {
   device = await startDevice(prepare);
   context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
   const page = await context.newPage();
-  await page.goto(`${device.server.url}#/`);
+  await page.goto(`${device.server.launchUrl}#/`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }

@@ -10,7 +10,7 @@ const session = browserSession({ width: 1366, height: 768 });
 
 async function openPage(address = "#/"): Promise<Page> {
   const page = await session.context.newPage();
-  await page.goto(`${session.device.server.url}${address}`);
+  await page.goto(`${session.device.server.launchUrl}${address}`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }

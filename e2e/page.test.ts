@@ -114,10 +114,11 @@ describe("the page in the browser", () => {
     await expect(declined).resolves.toBe(false);
   });
 
-  it("starts the page again at its address when the business is replaced, and when the device process restarts", async () => {
+  it("starts the page again at its address when the business is replaced; after a restart only the new address opens it", async () => {
     const page = await openPage();
-    await page.goto(`${session.device.server.url}#/clients?search=Asha`);
+    await page.goto(`${session.device.server.launchUrl}#/clients?search=Asha`);
     await page.getByRole("heading", { name: "Clients" }).waitFor();
+    expect(page.url()).toBe(`${session.device.server.url}#/clients?search=Asha`);
     const reloaded = () => page.waitForEvent("load");
 
     const onScope = reloaded();
@@ -126,11 +127,26 @@ describe("the page in the browser", () => {
     expect(page.url()).toBe(`${session.device.server.url}#/clients?search=Asha`);
     await page.getByRole("heading", { name: "Clients" }).waitFor();
 
+    const earlier = session.device.server.launchUrl;
     const onRelaunch = reloaded();
     await session.device.relaunch();
     await onRelaunch;
+    await page.getByText("Open Orvane from the address printed where it was started.").waitFor();
+    await photograph(page, "open-from-printed-address");
+    await page.goto(`${earlier}#/clients`);
+    await page.getByText("Open Orvane from the address printed where it was started.").waitFor();
+    expect(session.device.server.launchUrl).not.toBe(earlier);
+
+    await page.goto(`${session.device.server.launchUrl}#/clients`);
     await page.getByRole("heading", { name: "Clients" }).waitFor();
     await page.evaluate(() => window.orvane.clients.save({ name: "After restart" }));
     expect(await clientNames()).toEqual(["After restart"]);
+  });
+
+  it("shows a browser that has neither the launch token nor its cookie where to open the page", async () => {
+    const page = await session.context.newPage();
+    await page.goto(`${session.device.server.url}#/clients`);
+    await expect(page.getByRole("alert").textContent()).resolves.toBe("Open Orvane from the address printed where it was started.");
+    expect(await session.context.cookies()).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ const session = browserSession({ width: 1366, height: 768 });
 
 async function openPage(): Promise<Page> {
   const page = await session.context.newPage();
-  await page.goto(`${session.device.server.url}#/`);
+  await page.goto(`${session.device.server.launchUrl}#/`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }

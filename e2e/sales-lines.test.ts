@@ -75,7 +75,7 @@ describe("sales lines in the browser", () => {
     await stockShop(device.orvane);
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
     const page = await context.newPage();
-    await page.goto(device.server.url);
+    await page.goto(device.server.launchUrl);
     const picker = page.getByRole("combobox", { name: "Item for line 1" });
     await picker.focus();
     await page.getByRole("option", { name: /Cough syrup/ }).waitFor();
@@ -111,7 +111,7 @@ describe("sales lines in the browser", () => {
     await stockShop(device.orvane);
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
     const page = await context.newPage();
-    await page.goto(`${device.server.url}#stock`);
+    await page.goto(`${device.server.launchUrl}#stock`);
     await page.getByRole("button", { name: "View batches for Insulin" }).click();
     const list = page.getByRole("dialog", { name: "Batches · Insulin" });
     await list.getByRole("tab", { name: "Available (2)" }).waitFor();

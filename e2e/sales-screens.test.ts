@@ -8,7 +8,7 @@ const session = browserSession({ width: 1366, height: 768 });
 
 async function openPage(address = "#/"): Promise<Page> {
   const page = await session.context.newPage();
-  await page.goto(`${session.device.server.url}${address}`);
+  await page.goto(`${session.device.server.launchUrl}${address}`);
   await page.getByRole("banner").first().waitFor();
   return page;
 }
@@ -66,16 +66,17 @@ describe("sales screens in the browser", () => {
     await expect.poll(() => scan.evaluate((field) => document.activeElement === field)).toBe(true);
     await photograph(page, "counter-sale-cart");
 
-    await page.keyboard.press("Shift+F9");
+    await page.keyboard.press("F9");
     const dialog = page.getByRole("dialog", { name: "Complete sale" });
     await dialog.waitFor();
     await photograph(page, "counter-sale-checkout");
-    const printed = page.waitForResponse((response) => response.url().includes("/host-request/"));
     await page.keyboard.press("Enter");
 
+    // The receipt preview stays on the invoice view, for a receipt printed later.
+    await page.getByRole("button", { name: "Print receipt" }).click();
+    const printed = page.waitForResponse((response) => response.url().includes("/host-request/"));
     const preview = page.getByRole("dialog", { name: "Receipt preview" });
     await preview.waitFor();
-    expect(new URL(page.url()).hash).toMatch(/^#\/invoices\/\d+\?receipt=1$/);
     const frame = preview.locator("iframe");
     await frame.waitFor();
     expect(await frame.getAttribute("sandbox")).toBe("");
@@ -149,7 +150,7 @@ describe("sales screens in the browser", () => {
     expect(await quantity.inputValue()).toBe("25");
 
     await quantity.fill("5");
-    await quantity.press("Enter");
+    await quantity.press("Control+Enter");
     await page.getByRole("article").waitFor();
     const address = new URL(page.url()).hash;
     expect(address).toMatch(/^#\/invoices\/\d+$/);
@@ -326,7 +327,7 @@ describe("sales screens in the browser", () => {
     await page.getByRole("heading", { name: "Edit invoice" }).waitFor();
 
     const other = await session.context.newPage();
-    await other.goto(`${session.device.server.url}#/invoices/${id}/edit`);
+    await other.goto(`${session.device.server.launchUrl}#/invoices/${id}/edit`);
     await other.getByRole("heading", { name: "Edit invoice" }).waitFor();
     await other.getByRole("spinbutton", { name: "Quantity" }).fill("2");
     await other.getByRole("button", { name: "Save invoice" }).first().click();

@@ -51,7 +51,7 @@ afterEach(async () => {
 async function open(address: string, width = 1366, server: DeviceServer = device.server): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width, height: width < 1024 ? 800 : 768 });
-  await page.goto(`${server.url}${address}`);
+  await page.goto(`${server.launchUrl}${address}`);
   return page;
 }
 

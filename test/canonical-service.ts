@@ -3,15 +3,11 @@ import type { HostConnection } from "../src/host/connection.js";
 import { canonical, hash, quoteIdentifier } from "../src/sync/catalogue.js";
 import { ReplicaController, type FeedEvent, type FeedPage } from "../src/sync/controller.js";
 import { assertDependencies } from "../src/sync/dependencies.js";
-import type { Binding, JournalEntry, OperationBody } from "../src/sync/journal.js";
+import type { JournalEntry, OperationBody } from "../src/sync/journal.js";
 import { ReplicaDatabase } from "../src/sync/replica.js";
-import { openReplica, type Replica } from "./sync.js";
+import { BINDING, openReplica, type Replica } from "./sync.js";
 
-export const BINDING: Binding = {
-  owner: "0f0e0d0c-0b0a-4908-8706-050403020100",
-  business: "1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d",
-  generation: "aa11bb22-cc33-4d44-8e55-ff6677889900",
-};
+export { BINDING };
 
 export type Posting =
   | { state: "committed"; sequence: number; value: unknown }

@@ -35,7 +35,7 @@ export interface TestDevice {
 export function send(port: number, route: string, sent: Sent = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: "127.0.0.1", port, path: route, method: sent.method ?? "GET", headers: sent.headers, setHost: false },
+      { host: "127.0.0.1", port, path: route, method: sent.method ?? "GET", headers: sent.headers, setHost: false, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -48,6 +48,18 @@ export function send(port: number, route: string, sent: Sent = {}): Promise<Answ
     request.on("error", reject);
     request.end(sent.body);
   });
+}
+
+/** The path of the server's launch address, with its token: the one route that hands out the cookie. */
+export function launchPath(server: DeviceServer): string {
+  const address = new URL(server.launchUrl);
+  return `${address.pathname}${address.search}`;
+}
+
+/** The cookie a page opened at the launch address is given, as the browser would send it back. */
+export async function launchCookie(server: DeviceServer): Promise<string> {
+  const page = await send(server.port, launchPath(server), { headers: { host: `127.0.0.1:${server.port}` } });
+  return String(page.headers["set-cookie"]?.[0] ?? "").split(";")[0];
 }
 
 /**
@@ -74,8 +86,7 @@ export function useTestDevice(): () => Promise<TestDevice> {
     const pages = new PageRequests();
     await startUp(bus, { ask: (text) => pages.confirm(text) });
     const server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
-    const page = await send(server.port, "/", { headers: { host: `127.0.0.1:${server.port}` } });
-    const cookie = String(page.headers["set-cookie"]?.[0] ?? "").split(";")[0];
+    const cookie = await launchCookie(server);
     const own = { host: `127.0.0.1:${server.port}`, cookie };
     const device: TestDevice = {
       server,

@@ -34,10 +34,14 @@ export interface ListFilter extends Fields {
   includeArchived?: boolean;
 }
 
-/** One page of a document list: `limit` rows (1 to 500) from `offset`; with neither, the whole list. */
+/**
+ * One page of a document list: `limit` rows (1 to 500) from `offset`; with neither, the whole list.
+ * `after`, the id of the last row shown, lets the invoice list find the next page by its order instead.
+ */
 export interface ListPage {
   limit?: number;
   offset?: number;
+  after?: number;
 }
 
 export interface DocumentListFilter extends ListFilter, ListPage {}
@@ -414,7 +418,7 @@ export interface CloudStatus extends Fields {
 /** What a cloud call answers; screens unwrap it themselves. */
 export type CloudReply<T = unknown> = { ok: true; value: T } | { ok: false; code: string };
 
-export type DraftKind = "invoice" | "quote" | "product" | "purchase" | "customer" | "vendor" | "expense";
+export type DraftKind = "invoice" | "quote" | "product" | "purchase" | "customer" | "vendor" | "expense" | "counter" | "held_sale";
 
 export interface Draft<P = Fields> {
   id: Id;

@@ -19,6 +19,7 @@ import type { OfflineWorkspace, WorkspaceStatus } from "../sync/workspace.js";
 import { APP_VERSION } from "../sync/replica.js";
 import { DOCUMENT_CHANNELS } from "../documents/channels.js";
 import { DRAFTS_FILE, FormDrafts, draftScope } from "./drafts.js";
+import { checkInputBounds, checkNesting } from "./input-bounds.js";
 
 export const UNSUPPORTED_CHANNEL = "This action is not available in this version of Orvane.";
 export const SIGN_IN_FAILED = "Sign-in was cancelled or could not complete.";
@@ -125,6 +126,7 @@ function dataRequest({ args, bus }: ChannelCall): Promise<unknown> {
   const workspace = workspaceOf(bus);
   const action = args[0];
   const payload = args.length > 2 ? args[1] : undefined;
+  checkInputBounds(payload);
   return workspace.run(epochOf(args), (scope) => workspace.request(action, payload, scope));
 }
 
@@ -232,6 +234,7 @@ export class ChannelBus {
     if (this.ready) await this.ready.catch(() => undefined);
     const route = typeof channel === "string" ? this.routes.find((item) => item.matches(channel)) : undefined;
     if (!route) unsupported();
+    for (const arg of args) checkNesting(arg);
     return route.answer({ channel, args, bus: this });
   }
 

@@ -4,7 +4,8 @@ import { canonical } from "../sync/catalogue.js";
 
 export const DRAFTS_FILE = "/private/form-drafts.sqlite";
 export const MAX_DRAFT_CHARACTERS = 2_000_000;
-export const DRAFT_KINDS = ["invoice", "quote", "product", "purchase", "customer", "vendor", "expense"] as const;
+/** The forms' kinds, then the counter's cart kept as it is typed and the sales it holds aside. */
+export const DRAFT_KINDS = ["invoice", "quote", "product", "purchase", "customer", "vendor", "expense", "counter", "held_sale"] as const;
 
 export type DraftKind = (typeof DRAFT_KINDS)[number];
 export type DraftOperation = "list" | "save" | "remove";

@@ -3,6 +3,7 @@ import { call } from "../host/bridge.js";
 import { ReplicaDatabase } from "../sync/replica.js";
 import { OfflineWorkspace } from "../sync/workspace.js";
 import type { ChannelBus } from "./dispatch.js";
+import { explainStartUpFailure } from "./startup-failure.js";
 
 export const BUSINESS_FILE = "orvane.sqlite";
 export const USER_DATA = "/private";
@@ -65,8 +66,9 @@ function begin(bus: ChannelBus, options: StartUpOptions, epoch: number): Promise
     try {
       open(bus, options, epoch);
     } catch (error) {
-      bus.startUpFailure = error;
-      throw error;
+      const failure = explainStartUpFailure(error, BUSINESS_FILE);
+      bus.startUpFailure = failure;
+      throw failure;
     }
   });
   bus.ready = started;

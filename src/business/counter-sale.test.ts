@@ -82,3 +82,21 @@ describe("counter sale", () => {
     db.close();
   });
 });
+
+describe("a sale of a product deleted meanwhile", () => {
+  it.each([
+    ["a counter sale", (db: OrvaneDatabase, items: unknown[]) => db.request("counter:save", { items })],
+    ["an invoice", (db: OrvaneDatabase, items: unknown[]) => db.request("invoices:save", { client_id: addClient(db), status: "sent", items })],
+  ])("is refused by name in %s and writes nothing", (_, sell) => {
+    const db = openBusiness();
+    const kept = addProduct(db, { name: "Cetirizine" });
+    const gone = addProduct(db, { name: "Amoxicillin" });
+    db.request("products:delete", { id: gone });
+    const before = db.db.prepare("SELECT (SELECT COUNT(*) FROM invoices) AS invoices, (SELECT stock_qty FROM products WHERE id = ?) AS stock").get(kept);
+    expect(() => sell(db, [line(kept, { description: "Cetirizine" }), line(gone, { description: "Amoxicillin 250\n[Pharmacy details]\nManufacturer: Cipla" })])).toThrow(
+      "Amoxicillin 250 is no longer in your products. Remove it from the sale.",
+    );
+    expect(db.db.prepare("SELECT (SELECT COUNT(*) FROM invoices) AS invoices, (SELECT stock_qty FROM products WHERE id = ?) AS stock").get(kept)).toEqual(before);
+    db.close();
+  });
+});

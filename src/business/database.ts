@@ -238,6 +238,11 @@ export class OrvaneDatabase {
     return true;
   }
 
+  /** The column that holds each record's creation order, which orderings by id follow. */
+  creationOrderColumn(): string {
+    return "id";
+  }
+
   nextNumber(kind: string, prefix: string): string {
     return issueNumber(this.db, kind, prefix);
   }

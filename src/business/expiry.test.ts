@@ -3,7 +3,7 @@ import { codeOf } from "../../test/errors.js";
 import { tableDigest } from "../../test/digest.js";
 import { useTestHost } from "../../test/host.js";
 import { addBatch, addClient, addVendor } from "../../test/sales.js";
-import { copyReplica, record, replay } from "../../test/sync.js";
+import { copyReplica, linked, record, replay, storedForm } from "../../test/sync.js";
 import { ReplicaController } from "../sync/controller.js";
 import { ReplicaDatabase } from "../sync/replica.js";
 import { OrvaneDatabase } from "./database.js";
@@ -113,6 +113,8 @@ describe("expired batches in the journal", () => {
     business.db.prepare("UPDATE products SET stock_qty = 20 WHERE id = ?").run(product);
     const client = addClient(business);
     const start = copyReplica({ db: business, journal: new ReplicaController({ business }).journal }, "start.sqlite");
+    // Linked, so each entry keeps its changes and the replay's can be compared with them.
+    linked({ db: business, journal: new ReplicaController({ business }).journal });
 
     const controller = new ReplicaController({ business, now: () => "2026-12-25T06:00:00.000Z", localDate: () => TODAY });
     const judged = controller.request("invoices:save", sale(client, product, 2));
@@ -124,7 +126,7 @@ describe("expired batches in the journal", () => {
     const legacy = record({ db: business, journal: controller.journal }, "invoices:save", sale(client, product, 2), "2026-12-25T07:00:00.000Z");
     expect(takes(business, legacy)).toEqual([{ batch_id: old, quantity: 2 }]);
 
-    for (const entry of controller.journal.pending()) expect(replay(start, entry).changes).toEqual(entry.overlay_changes);
+    for (const entry of controller.journal.pending()) expect(storedForm(start, replay(start, entry).changes)).toEqual(entry.overlay_changes);
     expect([judged, before, legacy].map((id) => takes(start.db, id))).toEqual([judged, before, legacy].map((id) => takes(business, id)));
   });
 });

@@ -100,6 +100,11 @@ function firstAvailable(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
 }
 
+/** The name a line is known by: its description without the detail fields stored under it. */
+function lineName(description: unknown): string {
+  return cleanText(String(description ?? "").split("\n")[0]) || "An item";
+}
+
 function insertLines(
   db: OrvaneDatabase,
   invoiceId: number,
@@ -118,8 +123,9 @@ function insertLines(
     const m = Math.max(1, multiplier === 0 ? 1 : multiplier);
     const productId = optionalId(row.product_id);
     const batchId = optionalId(row.batch_id);
-    const batch = chosenBatch(db, productId, batchId);
     const product = productId === null ? undefined : readProduct.get(productId);
+    if (productId !== null && !product) throw new AppError(`${lineName(row.description)} is no longer in your products. Remove it from the sale.`);
+    const batch = chosenBatch(db, productId, batchId);
     const earlier = previous.find(
       ({ line }) => sameRef(line.id, toId(row.id)) && sameRef(line.product_id, productId) && sameRef(line.batch_id, batchId),
     );

@@ -2,7 +2,7 @@ import type { Row } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import type { OrvaneDatabase } from "./database.js";
 import { invoiceSearchCondition } from "./invoice-search.js";
-import { listPage, pageClause } from "./list-page.js";
+import { listPage, pageAfter, pageClause } from "./list-page.js";
 import { toId, type Payload } from "./payload.js";
 import { cleanText } from "./text.js";
 
@@ -29,19 +29,35 @@ function statusCondition(status: string, today: string): [string, unknown[]] {
   }
 }
 
+/**
+ * Where a page that follows the invoice `after` starts: the invoices after it in list order, found along
+ * the order itself, so a page deep in the list costs what the first one costs. An `after` that is no
+ * longer there leaves the page to its offset.
+ */
+function keysetStart(db: OrvaneDatabase, after: number | undefined): { sql: string; params: unknown[] } | undefined {
+  if (after === undefined) return undefined;
+  const order = db.creationOrderColumn();
+  const key = db.db.prepare(`SELECT date, ${order} AS position FROM invoices WHERE id = ?`).get(after);
+  if (!key) return undefined;
+  return { sql: `(i.date < ? OR (i.date = ? AND i.${order} < ?))`, params: [key.date, key.date, key.position] };
+}
+
 /** Invoices newest first, narrowed by status and search; a page of them when the filter asks for one. */
 export function listInvoices(db: OrvaneDatabase, filter: Payload): Row[] {
   const [condition, values] = statusCondition(cleanText(filter.status), db.today());
-  const page = pageClause(listPage(filter));
+  const asked = listPage(filter);
+  const start = asked && keysetStart(db, pageAfter(filter));
+  const page = pageClause(start && asked ? { ...asked, offset: 0 } : asked);
+  const after = start ?? { sql: "1 = 1", params: [] };
   const search = cleanText(filter.search);
   const matching = search === "" ? { sql: "1 = 1", params: [] } : invoiceSearchCondition(db.db, `%${search}%`);
   return db.db
     .prepare(
       `SELECT i.*, c.name AS client_name, c.is_walk_in FROM invoices i JOIN clients c ON c.id = i.client_id
-      WHERE ${condition} AND ${matching.sql}
+      WHERE ${condition} AND ${matching.sql} AND ${after.sql}
       ORDER BY i.date DESC,i.id DESC${page.sql}`,
     )
-    .all(...values, ...matching.params, ...page.params);
+    .all(...values, ...matching.params, ...after.params, ...page.params);
 }
 
 const CLIENT_FIELDS = ["name", "company", "email", "phone", "gstin", "address", "city", "state", "pincode"];

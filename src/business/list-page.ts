@@ -38,6 +38,12 @@ export function listPage(filter: Payload): ListPage | undefined {
   return { limit, offset };
 }
 
+/** The id of the row a page follows, when the filter names one: the last row of the page shown before. */
+export function pageAfter(filter: Payload): number | undefined {
+  const id = wholeNumber(filter.after);
+  return id === undefined || id === 0 ? undefined : id;
+}
+
 /** The LIMIT clause and its values for a statement that ends in its ordering. */
 export function pageClause(page: ListPage | undefined): { sql: string; params: number[] } {
   return page ? { sql: " LIMIT ? OFFSET ?", params: [page.limit, page.offset] } : { sql: "", params: [] };

@@ -53,7 +53,8 @@ export function getPurchase(db: OrvaneDatabase, id: unknown): PurchaseDetail | n
   if (!purchase) return null;
   const lines = db.db
     .prepare(
-      `SELECT pi.*, pr.name AS product_name, pr.unit AS base_unit, b.batch_number AS linked_batch_number
+      `SELECT pi.*, pr.name AS product_name, pr.unit AS base_unit, b.batch_number AS linked_batch_number,
+       CASE WHEN b.id IS NOT NULL THEN b.quantity ELSE pr.stock_qty END AS stock_on_hand
        FROM purchase_items pi LEFT JOIN products pr ON pr.id = pi.product_id
        LEFT JOIN product_batches b ON b.id = pi.batch_id
        WHERE pi.purchase_id = ? ORDER BY pi.id`,

@@ -109,6 +109,13 @@ describe("quotes", () => {
 
     const plain = db.saveQuote({ client_id: client, items: [line(null)] });
     expect(db.getInvoice(db.convertQuote(plain))?.notes).toBe("Converted from QUO-00005");
+    const licensed = (notes: string) => db.getInvoice(db.convertQuote(db.saveQuote({ client_id: client, notes, items: [line(null)] })))?.notes;
+    expect(licensed("[Pharmacy details]\nSeller drug licence no.: DL-20B-1")).toBe(
+      "Converted from QUO-00006\n[Pharmacy details]\nSeller drug licence no.: DL-20B-1",
+    );
+    expect(licensed("Call first\n[Pharmacy details]\nSeller drug licence no.: DL-20B-1\nBuyer drug licence no.: DL-9")).toBe(
+      "Converted from QUO-00007 — Call first\n[Pharmacy details]\nSeller drug licence no.: DL-20B-1\nBuyer drug licence no.: DL-9",
+    );
     db.close();
   });
 

@@ -107,6 +107,20 @@ export function deleteQuote(db: OrvaneDatabase, id: unknown): boolean {
   return db.transaction(() => db.db.prepare("DELETE FROM quotes WHERE id = ?").run(toId(id)).changes > 0);
 }
 
+const DETAILS_MARKER = "[pharmacy details]";
+
+/**
+ * "Converted from {number}", then " — " and the quote's own note; a block of detail fields (seller and buyer
+ * licences) stays after the note on its own lines, where the invoice reads it.
+ */
+function convertedNotes(quoteNumber: string, notes: string): string {
+  const lines = notes.split("\n");
+  const marker = lines.map((line) => line.replace(/\r$/, "").toLowerCase()).lastIndexOf(DETAILS_MARKER);
+  const body = (marker < 0 ? notes : lines.slice(0, marker).join("\n")).trim();
+  const block = marker < 0 ? "" : `\n${lines.slice(marker).join("\n")}`;
+  return `Converted from ${quoteNumber}${body === "" ? "" : ` — ${body}`}${block}`;
+}
+
 /** Turns a quote into a draft invoice once; asking again answers the same invoice. */
 export function convertQuote(db: OrvaneDatabase, id: unknown): number {
   const quote = db.getQuote(id);
@@ -121,7 +135,7 @@ export function convertQuote(db: OrvaneDatabase, id: unknown): number {
       payment_terms: "Net 30",
       discount_input: quote.discount_input,
       discount_type: quote.discount_type,
-      notes: `Converted from ${String(quote.quote_number)}${notes === "" ? "" : ` — ${notes}`}`,
+      notes: convertedNotes(String(quote.quote_number), notes),
       terms: quote.terms,
       items: (quote.items as Row[]).map((line) => ({
         product_id: line.product_id,

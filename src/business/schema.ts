@@ -31,9 +31,19 @@ const LOOKUP_INDEXES = [
   "CREATE INDEX IF NOT EXISTS purchase_return_items_return_idx ON purchase_return_items(purchase_return_id)",
 ];
 
+/** Indexes that let lists and reports read their figures in one pass; they need the finished columns. */
+const READING_INDEXES = [
+  // What a client still owes is read from this index alone, along only the invoices with a balance.
+  "CREATE INDEX IF NOT EXISTS invoices_client_balance_idx ON invoices(client_id, balance, status)",
+  // A period's sales, by day and by client, are read from this index alone, in one pass along the dates.
+  "CREATE INDEX IF NOT EXISTS invoices_period_idx ON invoices(date, status, total, tax_amount, paid_amount, balance, client_id)",
+  // The cost of a period's sold lines is read from this index alone, invoice by invoice.
+  "CREATE INDEX IF NOT EXISTS invoice_items_cost_idx ON invoice_items(invoice_id, base_quantity, cost_price, product_id)",
+];
+
 /** Files upgraded before an index joined the list get it when they open. */
 export function ensureLookupIndexes(db: HostConnection): void {
-  for (const statement of LOOKUP_INDEXES) db.exec(statement);
+  for (const statement of [...LOOKUP_INDEXES, ...READING_INDEXES]) db.exec(statement);
 }
 
 /** Each table in its first form, in creation order, with what is created right after it. */

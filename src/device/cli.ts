@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { ChannelBus } from "../app/dispatch.js";
 import { startUp } from "../app/startup.js";
 import { installNative } from "../host/bridge.js";
+import { openInBrowser } from "./browser-opener.js";
 import { NodeHost } from "./node-host.js";
 import { PageRequests } from "./page-requests.js";
 import { PictureStore } from "./pictures.js";
@@ -16,15 +17,18 @@ Starts Orvane on this computer and serves its page on http://127.0.0.1 only.
 Options:
   --port N     listen on port N (default ${DEFAULT_PORT}); 0 takes any free port
   --data DIR   keep the business file, drafts and backups in DIR (default ./data)
+  --open       open the page in the default browser
   -h, --help   show these options
 
-Stop it with Ctrl+C.`;
+Open the page from the address it prints: that address carries this launch's token, and a
+restart prints a new one. Stop it with Ctrl+C.`;
 
 const HELP_HINT = 'Run "npm start -- --help" to see the options.';
 
 interface Settings {
   port: number;
   data: string;
+  open: boolean;
 }
 
 /** One line for the person at the terminal, then the exit code. */
@@ -43,11 +47,16 @@ function argumentProblem(error: unknown): string {
 }
 
 function readSettings(argv: string[]): Settings {
-  let values: { port?: string; data?: string; help?: boolean };
+  let values: { port?: string; data?: string; open?: boolean; help?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { port: { type: "string" }, data: { type: "string" }, help: { type: "boolean", short: "h" } },
+      options: {
+        port: { type: "string" },
+        data: { type: "string" },
+        open: { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -62,7 +71,7 @@ function readSettings(argv: string[]): Settings {
   if (!/^\d+$/.test(values.port ?? "0") || !Number.isInteger(port) || port > 65535) {
     refuse(`The port must be a whole number from 0 to 65535, not "${values.port}".`, 2);
   }
-  return { port, data: path.resolve(values.data ?? "./data") };
+  return { port, data: path.resolve(values.data ?? "./data"), open: values.open === true };
 }
 
 async function listen(
@@ -92,6 +101,8 @@ function openHost(data: string, pages: PageRequests): NodeHost {
 }
 
 async function main(): Promise<void> {
+  // Whatever the process writes (the engine's own files too) is kept from other users of this computer.
+  process.umask(0o077);
   const settings = readSettings(process.argv.slice(2));
   const pages = new PageRequests();
   const host = openHost(settings.data, pages);
@@ -127,7 +138,8 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop());
 
   console.log(`Data folder: ${host.paths.root}`);
-  console.log(`Orvane is running at ${server.url}`);
+  console.log(`Orvane is running at ${server.launchUrl}`);
+  if (settings.open) openInBrowser(server.launchUrl);
 }
 
 await main();

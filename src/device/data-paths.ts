@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { AppError } from "../host/errors.js";
+import { makePrivateFolder } from "./private-files.js";
 
 const PRIVATE_PREFIX = "/private";
 
@@ -9,7 +10,7 @@ export class DataPaths {
   readonly root: string;
 
   constructor(root: string) {
-    fs.mkdirSync(root, { recursive: true });
+    makePrivateFolder(root);
     this.root = fs.realpathSync(root);
   }
 

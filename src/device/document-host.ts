@@ -5,6 +5,7 @@ import { AppError } from "../host/errors.js";
 import type { DataPaths } from "./data-paths.js";
 import type { PageRequests } from "./page-requests.js";
 import { drawPdf } from "./pdf-document.js";
+import { makePrivateFile, makePrivateFolder } from "./private-files.js";
 import { SqliteConnection } from "./sqlite-connections.js";
 import { snapshotStaging } from "./staging.js";
 
@@ -34,10 +35,11 @@ function businessSnapshot(paths: DataPaths): Buffer {
   const source = paths.resolve(BUSINESS_FILE);
   if (!fs.existsSync(source)) throw new AppError(NO_BUSINESS_MESSAGE, "NO_BUSINESS_FILE");
   const folder = paths.resolve(STAGING_FOLDER);
-  fs.mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   const staging = snapshotStaging(path.join(folder, "export.sqlite"));
   const connection = new SqliteConnection(source, true);
   try {
+    makePrivateFile(staging);
     connection.snapshot(staging);
     return fs.readFileSync(staging);
   } finally {

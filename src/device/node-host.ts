@@ -6,6 +6,7 @@ import { AppError } from "../host/errors.js";
 import { DataPaths } from "./data-paths.js";
 import { documentOperations } from "./document-host.js";
 import { PageRequests } from "./page-requests.js";
+import { closeFolderToOthers, closeToOthers, makePrivateFile, makePrivateFolder } from "./private-files.js";
 import { confineSqlFiles, type ConfinedStatement } from "./sql-files.js";
 import { SqliteConnection } from "./sqlite-connections.js";
 import { removeStaleStaging, snapshotStaging } from "./staging.js";
@@ -37,22 +38,20 @@ export class NodeHost implements NativeHost {
     this.paths = new DataPaths(options.root);
     this.pages = options.pages ?? new PageRequests();
     removeStaleStaging(this.paths.root);
+    closeFolderToOthers(this.paths.root);
     this.operations = {
       ...STANDBY_OPERATIONS,
       "db.open": (args) => this.openDatabase(args),
-      "db.query": (args) => {
-        const confined = this.confine(args);
-        return this.connection(args).query(confined.sql, args.kind, confined.args);
-      },
-      "db.exec": (args) => this.connection(args).exec(this.confine(args).sql),
-      "db.exec-statement": (args) => this.connection(args).execStatement(this.confine(args).sql),
+      "db.query": (args) => this.confined(args, (confined) => this.connection(args).query(confined.sql, args.kind, confined.args)),
+      "db.exec": (args) => this.confined(args, (confined) => this.connection(args).exec(confined.sql)),
+      "db.exec-statement": (args) => this.confined(args, (confined) => this.connection(args).execStatement(confined.sql)),
       "db.begin": (args) => this.connection(args).begin(),
       "db.commit": (args) => this.connection(args).commit(),
       "db.rollback": (args) => this.connection(args).rollback(),
       "db.close": (args) => this.closeDatabase(args),
       "db.snapshot": (args) => this.snapshot(args),
       uuid: () => randomUUID().toLowerCase(),
-      "fs.mkdir": (args) => void fs.mkdirSync(this.path(args.path), { recursive: true }),
+      "fs.mkdir": (args) => makePrivateFolder(this.path(args.path)),
       "fs.exists": (args) => fs.existsSync(this.path(args.path)),
       "fs.stat": (args) => statRecord(fs.statSync(this.path(args.path))),
       "fs.read": (args) => fs.readFileSync(this.path(args.path), "utf8"),
@@ -117,20 +116,33 @@ export class NodeHost implements NativeHost {
     return this.paths.resolve(requested);
   }
 
-  /** The statement with the files it attaches or vacuums into mapped into the data folder, their folders made. */
-  private confine(args: Args): ConfinedStatement {
-    return confineSqlFiles(String(args.sql), args.args, (requested) => {
+  /**
+   * Runs the statement with the files it attaches or vacuums into mapped into the data folder, their folders
+   * made; the files the engine made for it are then closed to others.
+   */
+  private confined(args: Args, run: (confined: ConfinedStatement) => unknown): unknown {
+    const files: string[] = [];
+    const confined = confineSqlFiles(String(args.sql), args.args, (requested) => {
       const file = this.path(requested);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      makePrivateFolder(path.dirname(file));
+      files.push(file);
       return file;
     });
+    try {
+      return run(confined);
+    } finally {
+      for (const file of files) if (fs.existsSync(file)) closeToOthers(file);
+    }
   }
 
   private openDatabase(args: Args): string {
     const memory = args.memory === true || args.file === ":memory:";
     const file = memory ? ":memory:" : this.path(args.file);
-    // A read-only opening of a missing file fails in the engine; it must not leave a folder behind.
-    if (!memory && args.readonly !== true) fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A read-only opening of a missing file fails in the engine; it must not leave a folder or file behind.
+    if (!memory && args.readonly !== true) {
+      makePrivateFolder(path.dirname(file));
+      makePrivateFile(file);
+    }
     const id = `c${this.nextConnection++}`;
     this.connections.set(id, new SqliteConnection(file, args.readonly === true));
     return id;
@@ -153,9 +165,10 @@ export class NodeHost implements NativeHost {
   private snapshot(args: Args): string {
     const connection = this.connection(args);
     const destination = this.path(args.destination);
-    fs.mkdirSync(path.dirname(destination), { recursive: true });
+    makePrivateFolder(path.dirname(destination));
     const staging = snapshotStaging(destination);
     try {
+      makePrivateFile(staging);
       connection.snapshot(staging);
       syncFile(staging);
       fs.renameSync(staging, destination);
@@ -168,21 +181,22 @@ export class NodeHost implements NativeHost {
   private copy(args: Args): void {
     const from = this.path(args.from);
     const to = this.path(args.to);
-    fs.mkdirSync(path.dirname(to), { recursive: true });
+    makePrivateFolder(path.dirname(to));
     fs.copyFileSync(from, to);
+    closeToOthers(to);
   }
 
   private rename(args: Args): void {
     const from = this.path(args.from);
     const to = this.path(args.to);
-    fs.mkdirSync(path.dirname(to), { recursive: true });
+    makePrivateFolder(path.dirname(to));
     fs.renameSync(from, to);
   }
 
   private temp(args: Args): string {
     const prefix = String(args.prefix ?? "tmp").replace(/[^A-Za-z0-9_-]/g, "_");
     const folder = this.path(".tmp");
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     return fs.mkdtempSync(path.join(folder, `${prefix}-`));
   }
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelBus } from "../app/dispatch.js";
 import { startUp } from "../app/startup.js";
-import { send } from "../../test/loopback.js";
+import { launchCookie, send } from "../../test/loopback.js";
 import { useTestHost } from "../../test/host.js";
 import { PageRequests } from "./page-requests.js";
 import { INLINE_LIMIT, PICTURE_UNKNOWN, PictureStore } from "./pictures.js";
@@ -36,7 +36,7 @@ async function device() {
   const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
   const server = await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures });
   running = { server, bus, pages };
-  const cookie = String((await send(server.port, "/", { headers: { host: `127.0.0.1:${server.port}` } })).headers["set-cookie"]?.[0]).split(";")[0];
+  const cookie = await launchCookie(server);
   const own = { host: `127.0.0.1:${server.port}`, cookie };
   const call = async (channel: string, ...args: unknown[]) => {
     const answer = await send(server.port, "/channel", {
@@ -134,5 +134,25 @@ describe("pictures by reference between the device process and the page", () => 
     expect(sent.rows[0]).toEqual({ id: 1, image_data: expect.stringMatching(/^\/pictures\//), total: 5, paid: null });
     expect(answer.rows[0].image_data).toBe(long);
     expect(new PictureStore(store.folder).restore(sent)).toEqual(answer);
+  });
+
+  it("finds a stamped record's picture address by the record's digest, hashing only a picture whose record changed", () => {
+    const { host } = testHost();
+    const store = new PictureStore(host.paths.resolve("/private/pictures"));
+    const first = jpegData();
+    const stamp = "a".repeat(64);
+    const sent = store.byReference({ id: 1, image_data: first, _sync_base: stamp }) as { image_data: string };
+    const file = path.join(store.folder, path.basename(sent.image_data));
+    expect(fs.existsSync(file)).toBe(true);
+    fs.rmSync(file);
+    // Unchanged record: the address kept by its digest, without reading or storing the picture again.
+    expect(store.byReference({ id: 1, image_data: first, _sync_base: stamp })).toEqual({ id: 1, image_data: sent.image_data, _sync_base: stamp });
+    expect(fs.existsSync(file)).toBe(false);
+    const changed = jpegData();
+    const resent = store.byReference({ id: 1, image_data: changed, _sync_base: "b".repeat(64) }) as { image_data: string };
+    expect(resent.image_data).not.toBe(sent.image_data);
+    expect(store.restore(resent)).toMatchObject({ image_data: changed });
+    // A text under another name, or a record without a digest, is looked at itself.
+    expect(store.byReference({ notes: first, _sync_base: stamp })).toEqual({ notes: sent.image_data, _sync_base: stamp });
   });
 });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { AppError } from "../host/errors.js";
+import { makePrivateFolder, writePrivateFile } from "./private-files.js";
 
 /** Data URLs up to this many characters (a small icon) stay inline. */
 export const INLINE_LIMIT = 4096;
@@ -15,6 +16,10 @@ const EXTENSION: Record<string, string> = { png: "png", jpeg: "jpg", webp: "webp
 const MEDIA_TYPE: Record<string, string> = { png: "image/png", jpg: "image/jpeg", webp: "image/webp" };
 /** Characters of data URLs the store remembers both ways before it starts afresh. */
 const REMEMBERED = 64 * 1024 * 1024;
+
+/** Picture addresses remembered by record digest before the store starts afresh. */
+const REMEMBERED_DIGESTS = 100_000;
+const DIGEST = /^[0-9a-f]{64}$/;
 
 const NOT_FOUND = { ok: false, message: "That picture is not on this device.", code: "NOT_FOUND" };
 
@@ -30,8 +35,11 @@ function sha256(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/** Changes a string, told the record holding it under which key, when it is a record's member. */
+type StringChange = (text: string, key?: string, record?: Record<string, unknown>) => string;
+
 /** Rebuilds every array and record whose strings the change touches; untouched parts are kept as they are. */
-function mapStrings(value: unknown, change: (text: string) => string): unknown {
+function mapStrings(value: unknown, change: StringChange): unknown {
   if (typeof value === "string") return change(value);
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
@@ -48,7 +56,12 @@ function mapStrings(value: unknown, change: (text: string) => string): unknown {
     for (const key in record) {
       if (!Object.hasOwn(record, key)) continue;
       const item = record[key];
-      const mapped = typeof item === "number" || typeof item === "boolean" || item === null ? item : mapStrings(item, change);
+      const mapped =
+        typeof item === "number" || typeof item === "boolean" || item === null
+          ? item
+          : typeof item === "string"
+            ? change(item, key, record)
+            : mapStrings(item, change);
       if (mapped !== item) (copy ??= { ...record })[key] = mapped;
     }
     return copy ?? value;
@@ -65,14 +78,31 @@ export class PictureStore {
   private readonly addresses = new Map<string, { text: string; address: string }[]>();
   private readonly dataUrls = new Map<string, string>();
   private remembered = 0;
+  /**
+   * The address of each stamped record's picture, by the record's digest: the digest covers the stored
+   * row with its picture, so an unchanged picture is neither compared nor hashed again.
+   */
+  private readonly byDigest = new Map<string, string>();
 
   constructor(readonly folder: string) {
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
   }
 
   /** The answer with its address in place of every long picture data URL. */
   byReference(value: unknown): unknown {
-    return mapStrings(value, (text) => (text.length > INLINE_LIMIT ? this.addressOf(text) : text));
+    return mapStrings(value, (text, key, record) => {
+      if (text.length <= INLINE_LIMIT) return text;
+      const digest = key === "image_data" ? record?._sync_base : undefined;
+      if (typeof digest !== "string" || !DIGEST.test(digest)) return this.addressOf(text);
+      const known = this.byDigest.get(digest);
+      if (known !== undefined) return known;
+      const address = this.addressOf(text);
+      if (address !== text) {
+        if (this.byDigest.size >= REMEMBERED_DIGESTS) this.byDigest.clear();
+        this.byDigest.set(digest, address);
+      }
+      return address;
+    });
   }
 
   /** The arguments with every picture address back to its data URL; an address never issued is refused. */
@@ -102,7 +132,7 @@ export class PictureStore {
     const file = path.join(this.folder, `${digest}.${extension}`);
     if (!fs.existsSync(file)) {
       const staged = `${file}.${randomBytes(6).toString("hex")}.part`;
-      fs.writeFileSync(staged, bytes);
+      writePrivateFile(staged, bytes);
       fs.renameSync(staged, file);
     }
     const address = `/pictures/${digest}.${extension}`;

@@ -3,13 +3,25 @@ import type { IncomingHttpHeaders } from "node:http";
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
 
+function launchSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /**
  * Keeps the loopback server to its own page: the Host must name this server (no DNS rebinding), an Origin
  * must be its own, and every route but the page itself needs the launch secret, which the page's cookie
- * carries. A fresh secret is made at each launch.
+ * carries. The cookie is handed only to a page opened with the launch token of the printed address, so a
+ * program that merely reaches the port gets nothing. Token and secret are made anew at each launch.
  */
 export class LaunchGuard {
-  private readonly secret = randomBytes(32).toString("base64url");
+  readonly token = launchSecret();
+  private readonly secret = launchSecret();
   private port = 0;
 
   /** The server's port, once it listens; until then no request passes. */
@@ -37,6 +49,19 @@ export class LaunchGuard {
     return this.carriesSecret(headers.cookie);
   }
 
+  /** Whether the address the page was opened with carries this launch's token. */
+  carriesToken(token: unknown): boolean {
+    return typeof token === "string" && sameSecret(token, this.token);
+  }
+
+  /**
+   * Another page on this host may plant cookies of the same name (cookies are not kept apart by port, nor by
+   * path for sending), so any one of them holding the secret will do.
+   */
+  carriesSecret(header: string | undefined): boolean {
+    return cookieValues(header, this.cookieName).some((value) => sameSecret(value, this.secret));
+  }
+
   private ownHost(host: string | undefined): boolean {
     return host !== undefined && LOOPBACK_NAMES.some((name) => host === `${name}:${this.port}`);
   }
@@ -44,20 +69,13 @@ export class LaunchGuard {
   private ownOrigin(origin: string | string[]): boolean {
     return typeof origin === "string" && LOOPBACK_NAMES.some((name) => origin === `http://${name}:${this.port}`);
   }
-
-  private carriesSecret(header: string | undefined): boolean {
-    const presented = cookieValue(header, this.cookieName);
-    if (presented === undefined) return false;
-    const expected = Buffer.from(this.secret);
-    const given = Buffer.from(presented);
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? "").split(";")) {
     const separator = part.indexOf("=");
-    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+    if (separator > 0 && part.slice(0, separator).trim() === name) values.push(part.slice(separator + 1).trim());
   }
-  return undefined;
+  return values;
 }

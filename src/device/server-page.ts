@@ -30,8 +30,20 @@ export const COMMON_HEADERS: Record<string, string> = {
 };
 
 export const PAGE_MISSING = "The page is not built. Run npm start again to build it.";
+export const OPEN_FROM_ADDRESS = "Open Orvane from the address printed where it was started.";
 
-/** Serves the built page: its document at "/" (handing over the launch secret) and its files under /assets/. */
+/** What a browser is shown when it has neither the launch token nor the cookie it leads to. */
+const UNOPENED_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Orvane</title></head>
+<body style="font-family: system-ui, sans-serif; font-size: 1.25rem; line-height: 1.5; margin: 2rem; max-width: 36rem">
+<h1 style="font-size: 1.5rem">Orvane</h1><p role="alert">${OPEN_FROM_ADDRESS}</p></body></html>`;
+
+/**
+ * Serves the built page: its document at "/" and its files under /assets/. Opened with the launch token,
+ * the document hands over the launch secret in its cookie; opened with that cookie, it is served as is;
+ * opened with neither, the browser is told where to open it from.
+ */
 export async function servePage(app: FastifyInstance, pageRoot: string, guard: LaunchGuard): Promise<void> {
   const assets = path.join(pageRoot, "assets");
   if (fs.existsSync(assets)) {
@@ -46,11 +58,20 @@ export async function servePage(app: FastifyInstance, pageRoot: string, guard: L
       },
     });
   }
-  app.get("/", async (_request, reply) => {
+  app.get("/", async (request, reply) => {
     const document = path.join(pageRoot, "index.html");
     if (!fs.existsSync(document)) return reply.code(503).type("text/plain; charset=utf-8").send(PAGE_MISSING);
+    const opened = guard.carriesToken((request.query as Record<string, unknown>).token);
+    if (opened) reply.header("set-cookie", guard.cookie());
+    else if (!guard.carriesSecret(request.headers.cookie)) {
+      return reply
+        .code(403)
+        .header("content-security-policy", PAGE_POLICY)
+        .header("cache-control", "no-store")
+        .type("text/html; charset=utf-8")
+        .send(UNOPENED_PAGE);
+    }
     return reply
-      .header("set-cookie", guard.cookie())
       .header("content-security-policy", PAGE_POLICY)
       .header("cache-control", "no-store")
       .type("text/html; charset=utf-8")

@@ -1,9 +1,10 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ChannelBus, named } from "../app/dispatch.js";
-import { listen, send, useTestDevice } from "../../test/loopback.js";
+import { launchCookie, launchPath, listen, send, useTestDevice } from "../../test/loopback.js";
 import { PageRequests } from "./page-requests.js";
 import { BODY_LIMIT, startDeviceServer } from "./server.js";
 
@@ -19,13 +20,17 @@ function saveCall(name: string): string {
 }
 
 describe("loopback device server", () => {
-  it("hands the page its launch secret in a strict cookie, under a policy that keeps it to itself", async () => {
+  it("hands the page its launch secret in a strict cookie only when opened with the launch token", async () => {
     const { server } = await device();
-    const page = await send(server.port, "/?from=bookmark", { headers: { host: `127.0.0.1:${server.port}` } });
+    const host = { host: `127.0.0.1:${server.port}` };
+    const token = new URL(server.launchUrl).searchParams.get("token");
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const page = await send(server.port, `/?from=bookmark&token=${token}`, { headers: host });
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Orvane</title>");
     const cookie = String(page.headers["set-cookie"]?.[0]);
     expect(cookie).toMatch(new RegExp(`^orvane_launch_${server.port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+    expect(cookie.split(";")[0]).not.toContain(String(token));
     const policy = String(page.headers["content-security-policy"]);
     for (const rule of ["default-src 'self'", "img-src 'self' data:", "connect-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]) {
       expect(policy).toContain(rule);
@@ -33,6 +38,125 @@ describe("loopback device server", () => {
     const asset = await (await device()).send("/assets/app.js");
     expect(asset.status).toBe(200);
     expect(asset.headers["content-security-policy"]).toBe(policy);
+
+    const reopened = await send(server.port, "/#/clients", { headers: { ...host, cookie: cookie.split(";")[0] } });
+    expect([reopened.status, reopened.headers["set-cookie"]]).toEqual([200, undefined]);
+    expect(reopened.body).toContain("<title>Orvane</title>");
+  });
+
+  it("gives no cookie to a client without the token or with a wrong one, and tells it where to open the page", async () => {
+    const { server } = await device();
+    const host = { host: `127.0.0.1:${server.port}` };
+    const wrong = `${"A".repeat(42)}B`;
+    for (const route of ["/", `/?token=${wrong}`, "/?token=", "/?token=a&token=b"]) {
+      const page = await send(server.port, route, { headers: host });
+      expect([route, page.status, page.headers["set-cookie"]]).toEqual([route, 403, undefined]);
+      expect(page.body).toContain("Open Orvane from the address printed where it was started.");
+      expect(page.body).not.toContain("<title>Orvane</title><script");
+    }
+    const planted = await send(server.port, "/", { headers: { ...host, cookie: `orvane_launch_${server.port}=${wrong}` } });
+    expect([planted.status, planted.headers["set-cookie"]]).toEqual([403, undefined]);
+  });
+
+  it("accepts the launch cookie among junk cookies of the same name, and refuses junk alone", async () => {
+    const { server, own } = await device();
+    const name = `orvane_launch_${server.port}`;
+    const cases: [string, string, number][] = [
+      ["junk planted before the real one", `${name}=junk; ${own.cookie}`, 200],
+      ["junk planted after the real one", `${own.cookie}; ${name}=junk; other=1`, 200],
+      ["junk alone", `${name}=junk; ${name}=${"x".repeat(43)}`, 403],
+    ];
+    for (const [label, cookie, status] of cases) {
+      const answer = await send(server.port, "/channel", {
+        method: "POST",
+        headers: { host: own.host, cookie, "content-type": "application/json" },
+        body: saveCall(label),
+      });
+      expect([label, answer.status]).toEqual([label, status]);
+    }
+    expect(await clientNames()).toEqual(["junk planted after the real one", "junk planted before the real one"]);
+  });
+
+  it("refuses the previous launch's token and cookie once the server is started again", async () => {
+    const bus = new ChannelBus([{ matches: named("echo"), answer: () => "heard" }]);
+    const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
+    fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>Orvane</title>");
+    const pages = new PageRequests();
+    let server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
+    try {
+      const host = `127.0.0.1:${server.port}`;
+      const echo = (cookie: string) =>
+        send(server.port, "/channel", {
+          method: "POST",
+          headers: { host, cookie, "content-type": "application/json" },
+          body: JSON.stringify({ channel: "echo", args: [] }),
+        });
+      const oldPath = launchPath(server);
+      const oldCookie = await launchCookie(server);
+      expect((await echo(oldCookie)).json()).toEqual({ ok: true, value: "heard" });
+
+      await server.close();
+      server = await startDeviceServer({ bus, pages, pageRoot, port: server.port });
+      expect(launchPath(server)).not.toBe(oldPath);
+      const reopened = await send(server.port, oldPath, { headers: { host } });
+      expect([reopened.status, reopened.headers["set-cookie"]]).toEqual([403, undefined]);
+      const refused = await echo(oldCookie);
+      expect([refused.status, refused.json().code]).toEqual([403, "FORBIDDEN"]);
+      const newCookie = await launchCookie(server);
+      expect(newCookie).not.toBe(oldCookie);
+      expect((await echo(newCookie)).json()).toEqual({ ok: true, value: "heard" });
+    } finally {
+      await server.close();
+      bus.close();
+      fs.rmSync(pageRoot, { recursive: true, force: true });
+    }
+  });
+
+  it("answers unknown routes in the shape of every refusal, and only to its own page", async () => {
+    const { server, own, send: sendOwn } = await device();
+    for (const [method, route] of [["GET", "/no/such/route"], ["POST", "/channel/extra"], ["DELETE", "/channel"]]) {
+      const answer = await sendOwn(route, { method });
+      expect([route, answer.status, answer.json()]).toEqual([
+        route,
+        404,
+        { ok: false, code: "NOT_FOUND", message: "There is nothing at this address." },
+      ]);
+    }
+    const stranger = await send(server.port, "/no/such/route", { headers: { host: own.host } });
+    expect([stranger.status, stranger.json().code]).toEqual([403, "FORBIDDEN"]);
+  });
+
+  it("cuts a request whose body is still arriving when its time is up, with 408", async () => {
+    const bus = new ChannelBus([{ matches: named("echo"), answer: () => "heard" }]);
+    const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-page-"));
+    fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html>");
+    const server = await startDeviceServer({ bus, pages: new PageRequests(), pageRoot, port: 0, bodyTimeoutMs: 300 });
+    try {
+      const cookie = await launchCookie(server);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(server.port, "127.0.0.1", () => {
+          socket.write(
+            `POST /channel HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${cookie}\r\n` +
+              `Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"channel":"echo",`,
+          );
+        });
+        let received = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => (received += chunk));
+        socket.on("close", () => resolve(received));
+        socket.on("error", reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+        ok: false,
+        message: "The request took too long to arrive.",
+        code: "REQUEST_TIMEOUT",
+      });
+    } finally {
+      await server.close();
+      bus.close();
+      fs.rmSync(pageRoot, { recursive: true, force: true });
+    }
   });
 
   it("carries channel calls: answers, business failures with their message, unknown channels", async () => {
@@ -146,8 +270,7 @@ describe("loopback device server", () => {
     const server = await startDeviceServer({ bus, pages: new PageRequests(), pageRoot, port: 0 });
     try {
       const host = `127.0.0.1:${server.port}`;
-      const page = await send(server.port, "/", { headers: { host } });
-      const cookie = String(page.headers["set-cookie"]?.[0]).split(";")[0];
+      const cookie = await launchCookie(server);
       const call = (body: unknown) =>
         send(server.port, "/channel", {
           method: "POST",

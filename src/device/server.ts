@@ -1,5 +1,8 @@
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import { BROADCASTS, type BroadcastListener, type ChannelBus } from "../app/dispatch.js";
+import { checkNesting } from "../app/input-bounds.js";
 import { HOST_FALLBACK_MESSAGE } from "../host/errors.js";
 import { AnswerTexts } from "./answer-text.js";
 import type { PageReply, PageRequests } from "./page-requests.js";
@@ -11,6 +14,8 @@ import { watchRestarts } from "./server-restart.js";
 
 export const DEFAULT_PORT = 4650;
 export const BODY_LIMIT = 64 * 1024 * 1024;
+/** A request whose body is still arriving after this long is cut, so a slow sender cannot hold the server. */
+export const BODY_TIMEOUT_MS = 60000;
 
 const REFUSED = { ok: false, message: "This request is not allowed.", code: "FORBIDDEN" };
 const NOT_A_CALL = { ok: false, message: "That is not a channel call.", code: "BAD_REQUEST" };
@@ -18,6 +23,8 @@ const NOT_A_REPLY = { ok: false, message: "That is not an answer to a page reque
 const NOT_WAITING = { ok: false, message: "That request is no longer waiting.", code: "NOT_FOUND" };
 const TOO_LARGE = { ok: false, message: "The request is larger than 64 MB.", code: "BODY_TOO_LARGE" };
 const UNREADABLE = { ok: false, message: "The request could not be read.", code: "BAD_REQUEST" };
+const NO_ROUTE = { ok: false, message: "There is nothing at this address.", code: "NOT_FOUND" };
+const TOO_SLOW = { ok: false, message: "The request took too long to arrive.", code: "REQUEST_TIMEOUT" };
 
 /** A print frame shows the host's HTML with no script, remote file or further frame. */
 const PRINT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'";
@@ -33,11 +40,16 @@ export interface DeviceServerOptions {
   port?: number;
   /** Where pictures are kept while they travel to the page by reference; without it they travel inline. */
   pictures?: PictureStore;
+  /** How long a request may take to arrive whole (default 60 s). */
+  bodyTimeoutMs?: number;
 }
 
 export interface DeviceServer {
   port: number;
+  /** The server's own address, without the launch token. */
   url: string;
+  /** The address to open the page at: it carries this launch's token, which the page trades for its cookie. */
+  launchUrl: string;
   close(): Promise<void>;
 }
 
@@ -79,6 +91,20 @@ function attachment(name: string): string {
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/** A request the engine could not take whole: too slow to arrive (408), or unreadable (400). */
+function refuseBrokenRequest(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, answer] = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, TOO_SLOW] : [400, UNREADABLE];
+  const body = JSON.stringify(answer);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function pageOf(request: FastifyRequest): string | undefined {
   const header = request.headers["x-orvane-page"];
   return typeof header === "string" && PAGE_ID.test(header) ? header : undefined;
@@ -92,7 +118,16 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const { bus, pages } = options;
   const guard = new LaunchGuard();
   const streams = new EventStreams();
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  const bodyTimeout = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    requestTimeout: bodyTimeout,
+    // The engine takes its request timeout only when the server is made, and looks for overdue requests at
+    // this pace; its default pace (30 s) would let a request run on far longer.
+    http: { requestTimeout: bodyTimeout, connectionsCheckingInterval: Math.min(1000, bodyTimeout) },
+    clientErrorHandler: refuseBrokenRequest,
+  });
 
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(COMMON_HEADERS);
@@ -107,6 +142,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     return reply.code(500).send(channelFailure(error));
   });
 
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(NO_ROUTE));
+
   await servePage(app, options.pageRoot, guard);
   const { pictures } = options;
   if (pictures) servePictures(app, pictures);
@@ -118,6 +155,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     const page = pageOf(request);
     if (page !== undefined) pages.markActive(page);
     try {
+      // Arguments are walked below; one nested without end must be refused before that.
+      for (const arg of call.args) checkNesting(arg);
       const args = pictures ? (pictures.restore(call.args) as unknown[]) : call.args;
       const value = await bus.invoke(call.channel, ...args);
       return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(answers.ok(value));
@@ -178,5 +217,6 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const port = typeof address === "object" && address ? address.port : 0;
   guard.listening(port);
 
-  return { port, url: `http://127.0.0.1:${port}/`, close };
+  const url = `http://127.0.0.1:${port}/`;
+  return { port, url, launchUrl: `${url}?token=${guard.token}`, close };
 }

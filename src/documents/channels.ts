@@ -14,7 +14,7 @@ import { AppError } from "../host/errors.js";
 import { createCreditNoteHtml, createCreditNotePdfPayload } from "./credit-note.js";
 import { gstr1, periodHsnSummary } from "./gst-returns.js";
 import { createPdfPayload } from "./pdf-payload.js";
-import { createReceiptHtml, receiptWidth } from "./receipt.js";
+import { createReceiptHtml, receiptExtraLines, receiptWidth } from "./receipt.js";
 import { createReportCsv, reportCsvName } from "./report-csv.js";
 
 const DOCUMENT_NOT_FOUND = "The saved document was not found.";
@@ -42,11 +42,11 @@ function documentId(args: unknown[]): unknown {
 }
 
 async function receiptPage(args: unknown[], context: DocumentContext): Promise<string> {
-  const { id, paperWidth } = argument(args);
+  const { id, paperWidth, extraLines } = argument(args);
   const width = receiptWidth(paperWidth ?? 80);
   const invoice = await context.read("invoices:get", { id });
   const company = await context.read("settings:get", {});
-  return createReceiptHtml(invoice, company, width);
+  return createReceiptHtml(invoice, company, width, receiptExtraLines(extraLines));
 }
 
 async function invoicePdf(args: unknown[], context: DocumentContext): Promise<unknown> {

@@ -51,7 +51,7 @@ export function createCreditNoteHtml(salesReturn: unknown, company: unknown, wid
       refund_method: cleanText(found.refund_method),
     },
   };
-  return createReceiptHtml(creditNoteDocument(found), company, width, options);
+  return createReceiptHtml(creditNoteDocument(found), company, width, [], options);
 }
 
 /** The credit note of a sales return as an A4 PDF payload. */

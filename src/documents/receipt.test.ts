@@ -3,7 +3,7 @@ import { useTestHost } from "../../test/host.js";
 import { addClient, addProduct, line } from "../../test/sales.js";
 import { OrvaneDatabase } from "../business/database.js";
 import type { Row } from "../host/connection.js";
-import { createReceiptHtml, receiptWidth } from "./receipt.js";
+import { createReceiptHtml, receiptExtraLines, receiptWidth } from "./receipt.js";
 
 const env = useTestHost();
 
@@ -120,6 +120,26 @@ describe("receipt page", () => {
     const fullText = paperText(createReceiptHtml(db.getInvoice(full.id, { printLots: true }), db.getCompany()));
     expect(fullText).toContain("Status: Fully returned");
     expect(fullText).toMatch(/Net total\n₹ 0\.00/);
+    db.close();
+  });
+
+  it("prints the cash received and the change under Paid only when they are given", () => {
+    const db = openBusiness();
+    const sale = counterSale(db);
+    const plain = paperText(createReceiptHtml(sale, db.getCompany()));
+    expect(plain).not.toContain("Cash received");
+    const extras = receiptExtraLines([
+      { label: "Cash received", amount: 500 },
+      { label: "Change", amount: "86.5" },
+      { label: "<b>Tip</b>", amount: Number.NaN },
+      { label: "", amount: 3 },
+      "Change",
+    ]);
+    expect(extras).toEqual([
+      { label: "Cash received", amount: 500 },
+      { label: "Change", amount: 86.5 },
+    ]);
+    expect(paperText(createReceiptHtml(sale, db.getCompany(), 80, extras))).toMatch(/\nPaid\n₹ [\d,.]+\nCash received\n₹ 500\.00\nChange\n₹ 86\.50\nBalance\n/);
     db.close();
   });
 

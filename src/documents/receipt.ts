@@ -121,6 +121,21 @@ function itemBlock(line: PrintLine, figures: LineFigures, showQuantity: boolean,
   ].join("");
 }
 
+/** A row printed under "Paid" only when the caller gives it, such as the cash received and the change. */
+export interface ReceiptExtraLine {
+  label: string;
+  amount: number;
+}
+
+/** The caller's extra lines that carry a text label and a finite amount; anything else is left out. */
+export function receiptExtraLines(value: unknown): ReceiptExtraLine[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isRecord)
+    .filter((line) => typeof line.label === "string" && cleanText(line.label) !== "" && Number.isFinite(Number(line.amount)))
+    .map((line) => ({ label: cleanText(line.label), amount: Number(line.amount) }));
+}
+
 /** A self-contained page for 58 or 80 mm roll paper; it references no script, font or remote resource. */
 export interface CreditNoteOptions {
   /** The invoice a credit note corrects. */
@@ -129,7 +144,13 @@ export interface CreditNoteOptions {
 }
 
 /** A roll receipt of a sale, or of the credit note of a return against one. */
-export function createReceiptHtml(invoice: unknown, company: unknown, width: unknown = 80, creditNote?: CreditNoteOptions): string {
+export function createReceiptHtml(
+  invoice: unknown,
+  company: unknown,
+  width: unknown = 80,
+  extraLines: ReceiptExtraLine[] = [],
+  creditNote?: CreditNoteOptions,
+): string {
   const paper = receiptWidth(width);
   if (!isRecord(invoice) || invoice.status === "draft" || invoice.status === "cancelled") {
     throw new AppError(RECEIPT_SALE_MESSAGE);
@@ -178,7 +199,7 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
     paragraph(amountInWords(figures.total), "small"),
     ...print.tax.map((row) => paragraph(taxSummaryLine(row, money), "small")),
     paragraph(REVERSE_CHARGE, "small"),
-    creditNote ? settlementRows(creditNote, money) : paymentRows(invoice, money),
+    creditNote ? settlementRows(creditNote, money) : paymentRows(invoice, money, extraLines),
     cleanText(print.notes) !== "" ? rule + paragraph(print.notes) : "",
     upi
       ? `<div class="center footer"><img class="qr" src="${upi}" alt="UPI payment QR">${paragraph(cleanText(business.upi_id) || "Scan to pay")}</div>`
@@ -208,7 +229,7 @@ function settlementRows(creditNote: CreditNoteOptions, money: MoneyFormat): stri
   ].join("");
 }
 
-function paymentRows(invoice: Payload, money: MoneyFormat): string {
+function paymentRows(invoice: Payload, money: MoneyFormat, extraLines: ReceiptExtraLine[]): string {
   const returned = toFiniteNumber(invoice.returned_amount);
   const paid = toFiniteNumber(invoice.paid_amount);
   const refunded = toFiniteNumber(invoice.refunded_amount);
@@ -219,6 +240,7 @@ function paymentRows(invoice: Payload, money: MoneyFormat): string {
     returned !== 0 ? totalRow("Returns", money(-returned)) : "",
     returned !== 0 ? totalRow("Net total", money(Math.max(0, toFiniteNumber(invoice.total) - returned)), true) : "",
     totalRow("Paid", money(paid)),
+    ...extraLines.map((line) => totalRow(line.label, money(line.amount))),
     refunded > 0 ? totalRow("Refunded", money(refunded)) : "",
     refunded > 0 ? totalRow("Payment retained", money(paid - refunded)) : "",
     credit > 0 ? totalRow(isWalkIn ? "Receipt credit" : "Customer credit", money(credit)) : "",

@@ -163,3 +163,63 @@ export function writeAction(action: string): WriteAction | undefined {
 export function isWrite(action: string): boolean {
   return writeAction(action) !== undefined;
 }
+
+/**
+ * How the sync service runs a posted write. "strict": the recorded body replays exactly and its
+ * inputs must be as the device read them (someone else's change to the record is a conflict).
+ * "re-executed": the body runs again by the business rules on the canonical state, so two counters
+ * selling the same stock both post; "re-executed when new": re-executed when it creates a record,
+ * strict when it edits one (its payload names an id).
+ */
+export type ExecutionPolicy = "strict" | "re-executed" | "re-executed when new";
+
+type WriteName = { [Name in ActionName]: (typeof ACTIONS)[Name] extends WriteAction ? Name : never }[ActionName];
+
+export const EXECUTION_POLICY: Record<WriteName, ExecutionPolicy> = {
+  "clients:save": "strict",
+  "clients:archive": "strict",
+  "clients:restore": "strict",
+  "clients:delete": "strict",
+  "products:tax-apply": "strict",
+  "products:tax-undo": "strict",
+  "products:save": "strict",
+  "products:archive": "strict",
+  "products:restore": "strict",
+  "products:delete": "strict",
+  "products:adjust-stock": "strict",
+  "products:batch-prices": "strict",
+  "products:ensure-batches": "re-executed",
+  "invoices:save": "re-executed when new",
+  "invoices:delete": "strict",
+  "counter:save": "re-executed",
+  "payments:add": "re-executed",
+  "payments:delete": "strict",
+  "expenses:save": "re-executed when new",
+  "expenses:delete": "strict",
+  "vendors:save": "strict",
+  "vendors:archive": "strict",
+  "vendors:restore": "strict",
+  "vendors:delete": "strict",
+  "purchases:save": "re-executed when new",
+  "purchases:update": "strict",
+  "purchases:delete": "strict",
+  "purchases:receive": "strict",
+  "purchases:add-payment": "re-executed",
+  "returns:sales": "re-executed",
+  "returns:purchase": "re-executed",
+  "cash:close": "re-executed",
+  "quotes:save": "re-executed when new",
+  "quotes:delete": "strict",
+  "quotes:convert": "strict",
+  "settings:save": "strict",
+};
+
+/** Whether a posted body is checked strictly or re-executed by the business rules. */
+export function executionPolicyOf(action: string, payload: Record<string, unknown>): "strict" | "re-executed" {
+  const policy: ExecutionPolicy | undefined = Object.hasOwn(EXECUTION_POLICY, action)
+    ? EXECUTION_POLICY[action as WriteName]
+    : undefined;
+  if (policy === "re-executed") return "re-executed";
+  if (policy === "re-executed when new") return dependencyId(payload.id) === undefined ? "re-executed" : "strict";
+  return "strict";
+}

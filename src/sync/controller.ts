@@ -385,7 +385,13 @@ export class ReplicaController {
 
   unwind(entries: readonly JournalEntry[]): void {
     this.journal.withoutCapture("unwind", () => {
-      for (let index = entries.length - 1; index >= 0; index -= 1) this.applyChanges(entries[index].overlay_changes, true);
+      for (let index = entries.length - 1; index >= 0; index -= 1) {
+        const entry = entries[index];
+        const changes = entry.overlay_changes;
+        // Recorded without a binding, an entry keeps nothing to take back: it can only enter a business by a seed.
+        if (entry.body.binding === null && changes.length === 0) throw syncError("SYNC_SCOPE_CHANGED");
+        this.rows.revert(changes);
+      }
     });
   }
 
@@ -439,7 +445,9 @@ export class ReplicaController {
         mode: "replay",
       }),
     );
-    const text = canonical(changes);
+    const undo = this.journal.undoText(changes);
+    // The overlay is kept only where it differs from what the first execution changed.
+    const text = undo === canonical(entry.original_changes) ? "" : undo;
     this.db
       .prepare("UPDATE _sync_v2_outbox SET overlay_changes = ?, overlay_hash = ? WHERE operation_id = ?")
       .run(text, this.journal.digest(text), entry.operation_id);
@@ -448,8 +456,9 @@ export class ReplicaController {
   retire(entry: JournalEntry, state: ReceiptState, sequence: number | null = null): void {
     if (!RECEIPT_STATES.includes(state)) throw syncError("SYNC_INVALID_OPERATION");
     const body = canonical(entry.body);
-    const original = canonical(entry.original_changes);
-    const overlay = canonical(entry.overlay_changes);
+    // A retired operation is never taken back: its receipt keeps no changes, only what recovery and retries read.
+    const original = "[]";
+    const overlay = "[]";
     this.db
       .prepare(
         `INSERT INTO _sync_v2_receipts (operation_id, body, body_hash, result, state, canonical_sequence,

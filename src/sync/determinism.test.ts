@@ -2,12 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { record, replay, copyReplica, openReplica, canonicalChanges, type Replica } from "../../test/sync.js";
+import { contentsOf } from "../../test/canonical-service.js";
+import { record, replay, copyReplica, openReplica, canonicalChanges, linked, type Replica } from "../../test/sync.js";
 import { NodeHost } from "../device/node-host.js";
 import { installNative } from "../host/bridge.js";
 import type { Row } from "../host/connection.js";
 import { canonical, hash } from "./catalogue.js";
 import { WRITES } from "./execution.js";
+import type { RowChange } from "./journal.js";
 
 /** The ids of a small pharmacy built through recorded operations. */
 interface Shop {
@@ -238,7 +240,8 @@ describe("deterministic replay", () => {
 
   it.each(CASES)("%s replays on a copy with the same changes and value", (action, payload) => {
     const file = action.replace(":", "-");
-    const a = copyReplica(template, `${file}-a.sqlite`);
+    // Linked, so the journal keeps what unwinding needs and the first execution can be compared with the replay.
+    const a = linked(copyReplica(template, `${file}-a.sqlite`));
     const b = copyReplica(template, `${file}-b.sqlite`);
     const operationId = a.journal.newUuid();
     const value = record(a, action, payload(shop, a), at("04", "20:00:00.000"), operationId);
@@ -247,10 +250,13 @@ describe("deterministic replay", () => {
     expect(entry.original_changes.length).toBeGreaterThan(0);
     // Every date and time the operation wrote comes from its context, never from the clock.
     const realToday = new Date().toISOString().slice(0, 10);
-    expect(canonical(entry.original_changes) + canonical(entry.result)).not.toContain(realToday);
-
     const replayed = replay(b, entry);
-    expect(canonicalChanges(replayed.changes)).toEqual(canonicalChanges(entry.original_changes));
+    expect(canonical(entry.original_changes) + canonical(replayed.changes) + canonical(entry.result)).not.toContain(realToday);
+    expect(canonicalChanges(JSON.parse(b.journal.undoText(replayed.changes)) as RowChange[])).toEqual(
+      canonicalChanges(entry.original_changes as RowChange[]),
+    );
+    // What the first execution left is exactly what the replay leaves.
+    expect(contentsOf(b.db.db, b.journal.tables)).toEqual(contentsOf(a.db.db, a.journal.tables));
     expect(canonical(replayed.value ?? null)).toBe(canonical(value ?? null));
     expect(hash(canonical(replayed.value ?? null))).toBe(hash(canonical(entry.result)));
     a.db.close();

@@ -37,7 +37,12 @@ export interface ExecutionContext {
   [member: string]: unknown;
 }
 
-export type ExecutionMode = "record" | "replay";
+/**
+ * "record" draws ids and numbers, "replay" hands back exactly the recorded ones, and "re-execute"
+ * takes the recorded ones while the rows line up (per table, per number kind) and draws fresh ones
+ * beyond them, for a body run again by the business rules on another state.
+ */
+export type ExecutionMode = "record" | "replay" | "re-execute";
 
 export interface ExecutionOptions {
   context: unknown;
@@ -124,10 +129,12 @@ export class OperationExecution {
   idIndex = 0;
   numberIndex = 0;
   closed = false;
+  /** Re-execution: how many recorded ids of each table and numbers of each kind were taken. */
+  private readonly taken = new Map<string, number>();
 
   constructor(options: ExecutionOptions) {
     const { context, mode, engine, schema } = options;
-    if (mode !== "record" && mode !== "replay") throw syncError("SYNC_ENGINE_UNSUPPORTED");
+    if (mode !== "record" && mode !== "replay" && mode !== "re-execute") throw syncError("SYNC_ENGINE_UNSUPPORTED");
     assertContextHeader(context, engine, schema);
     const callbacksReady =
       typeof options.exists === "function" &&
@@ -171,6 +178,7 @@ export class OperationExecution {
   allocate(table: string): number {
     if (this.closed) throw syncError("SYNC_CONTEXT_CLOSED");
     if (!isRecordTable(table)) throw syncError("SYNC_SCHEMA_UNSUPPORTED");
+    if (this.mode === "re-execute") return this.reallocate(table);
     if (this.mode === "replay") {
       const recorded = this.allocations[this.idIndex];
       if (!recorded || recorded.table !== table) throw syncError("SYNC_ALLOCATION_MISMATCH");
@@ -180,17 +188,50 @@ export class OperationExecution {
       this.idIndex += 1;
       return recorded.id;
     }
+    const id = this.freshId(table);
+    this.allocations.push({ table, id });
+    this.idIndex += 1;
+    return id;
+  }
+
+  private freshId(table: string): number {
     for (let attempt = 0; attempt < ID_ATTEMPTS; attempt += 1) {
       const uuid = this.uuid();
       if (!isUuid(uuid)) throw syncError("SYNC_INVALID_UUID");
       const id = idFromUuid(uuid);
-      if (id >= 1 && !this.exists(table, id) && this.reserve(table, id) === true) {
-        this.allocations.push({ table, id });
-        this.idIndex += 1;
-        return id;
-      }
+      if (id >= 1 && !this.exists(table, id) && this.reserve(table, id) === true) return id;
     }
     throw syncError("SYNC_ID_ALLOCATION_FAILED");
+  }
+
+  /** The next recorded id of the table while one is left and still free; a fresh one beyond. */
+  private reallocate(table: string): number {
+    const key = `id:${table}`;
+    const skip = this.taken.get(key) ?? 0;
+    const recorded = this.allocations.filter((entry) => entry.table === table)[skip];
+    if (recorded) {
+      this.taken.set(key, skip + 1);
+      if (!this.exists(table, recorded.id) && this.reserve(table, recorded.id) === true) return recorded.id;
+    }
+    return this.freshId(table);
+  }
+
+  /** The next recorded number of the kind while one is left; a fresh one of this database's series beyond. */
+  private renumber(kind: string, prefix: string): string {
+    const key = `number:${kind}:${prefix}`;
+    const skip = this.taken.get(key) ?? 0;
+    const recorded = this.numbers.filter((entry) => entry.kind === kind && entry.prefix === prefix)[skip];
+    if (recorded) {
+      this.taken.set(key, skip + 1);
+      return recorded.value;
+    }
+    return this.drawNumber(kind, prefix);
+  }
+
+  private drawNumber(kind: string, prefix: string): string {
+    const value = (this.nextNumber as (kind: string, prefix: string) => string)(kind, prefix);
+    if (typeof value !== "string" || !NUMBER_VALUE.test(value)) throw syncError("SYNC_INVALID_NUMBER");
+    return value;
   }
 
   number(kind: string, prefix: string): string {
@@ -206,15 +247,17 @@ export class OperationExecution {
       this.numberIndex += 1;
       return recorded.value;
     }
-    const value = (this.nextNumber as (kind: string, prefix: string) => string)(kind, prefix);
-    if (typeof value !== "string" || !NUMBER_VALUE.test(value)) throw syncError("SYNC_INVALID_NUMBER");
+    if (this.mode === "re-execute") return this.renumber(kind, prefix);
+    const value = this.drawNumber(kind, prefix);
     this.numbers.push({ kind, prefix, value });
     this.numberIndex += 1;
     return value;
   }
 
   finish(): ExecutionContext {
-    if (this.idIndex !== this.allocations.length || this.numberIndex !== this.numbers.length) {
+    // A re-execution may need fewer or more rows than were recorded: that is its point.
+    const counted = this.mode !== "re-execute";
+    if (counted && (this.idIndex !== this.allocations.length || this.numberIndex !== this.numbers.length)) {
       throw syncError("SYNC_ALLOCATION_MISMATCH");
     }
     this.closed = true;

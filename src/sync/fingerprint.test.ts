@@ -3,20 +3,34 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { copyReplica, openReplica, record, replay, type Replica } from "../../test/sync.js";
+import { copyReplica, linked, openReplica, record, replay, type Replica } from "../../test/sync.js";
 import { NodeHost } from "../device/node-host.js";
 import { installNative, type HostAnswer } from "../host/bridge.js";
+import type { Row } from "../host/connection.js";
 import { canonical } from "./catalogue.js";
 
 /**
  * A fixed shop built through recorded operations with fixed UUIDs and times. Its outbox, its tables
  * and the replay of every entry on a copy of its start must stay byte for byte what they were:
- * any change to how operations are executed, captured or stored shows up here.
+ * any change to how operations are executed, captured or stored shows up here. The stored change
+ * lists are fingerprinted apart, unlinked and linked, so the form the journal keeps them in is
+ * pinned as well.
  */
 const FINGERPRINT = {
-  recorded: "be25734ebac3ff318a65f2d2088ae4b2b4cec0ff2ea8f7211867e0c613894e3b",
+  recorded: "2047a94c56ab5d0993e6ffe48981487a4aade84007175096deedea4e9999d3c8",
   replayed: "603f925676f06fc2163086a8410a25e8efce1a5e94fd332d00f89bfd7ac5b7fe",
+  stored: "ea887b9ff6ec8b5a45d2577cbabe184481482e30201c15959477befba5295ed2",
+  linkedStored: "ef80a5bfd6e3b0d65f8462860004a3043facdbcfae1e0985da65289c56de9ad9",
 };
+
+/** The outbox columns holding the stored change lists; the rest of every row is fingerprinted as recorded. */
+const STORED_CHANGES = ["original_changes", "original_hash", "overlay_changes", "overlay_hash"];
+
+function split(rows: Row[]): { kept: Row[]; stored: Row[] } {
+  const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([name]) => !STORED_CHANGES.includes(name))));
+  const stored = rows.map((row) => Object.fromEntries(STORED_CHANGES.map((name) => [name, row[name]])));
+  return { kept, stored };
+}
 
 /** A real device host whose UUIDs are a fixed sequence, so every run writes the same bytes. */
 class CountingHost extends NodeHost {
@@ -103,7 +117,7 @@ function digestOf(value: unknown): string {
   return createHash("sha256").update(canonical(value)).digest("hex");
 }
 
-function fingerprint(): { recorded: string; replayed: string } {
+function fingerprint(): typeof FINGERPRINT {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-fingerprint-"));
   roots.push(root);
   host?.closeAll();
@@ -113,9 +127,15 @@ function fingerprint(): { recorded: string; replayed: string } {
   // The company row is stamped with the clock when the file is made.
   replica.db.db.prepare("UPDATE company SET updated_at = '2025-01-01 00:00:00' WHERE id = 1").run();
   const start = copyReplica(replica, "start.sqlite");
+  const linkedStart = linked(copyReplica(replica, "linked.sqlite"));
   shop(replica);
-  const outbox = replica.db.db.prepare("SELECT * FROM _sync_v2_outbox ORDER BY local_sequence").all();
-  const recorded = digestOf({ outbox, tables: tables(replica) });
+  shop(linkedStart);
+  const outboxOf = (of: Replica) => split(of.db.db.prepare("SELECT * FROM _sync_v2_outbox ORDER BY local_sequence").all());
+  const outbox = outboxOf(replica);
+  const recorded = digestOf({ outbox: outbox.kept, tables: { ...tables(replica), _sync_v2_outbox: outbox.kept } });
+  const stored = digestOf(outbox.stored);
+  const linkedStored = digestOf(outboxOf(linkedStart).stored);
+  linkedStart.db.close();
   const replays = replica.journal.pending().map((entry) => {
     const { value, changes } = replay(start, entry);
     return { value: value ?? null, changes };
@@ -123,7 +143,7 @@ function fingerprint(): { recorded: string; replayed: string } {
   const replayed = digestOf({ replays, tables: tables(start) });
   replica.db.close();
   start.db.close();
-  return { recorded, replayed };
+  return { recorded, replayed, stored, linkedStored };
 }
 
 describe("fixed-scenario fingerprint", () => {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
+import { fileContents } from "../../test/canonical-service.js";
 import { codeOf } from "../../test/errors.js";
-import { context, lastEntry, openReplica, record } from "../../test/sync.js";
+import { context, lastEntry, linked, openReplica, record } from "../../test/sync.js";
 import { canonical, hash, strictJson } from "./catalogue.js";
 import { SyncJournal } from "./journal.js";
-import { ENGINE, SCHEMA } from "./replica.js";
+import { ReplicaController } from "./controller.js";
+import { ENGINE, ReplicaDatabase, SCHEMA } from "./replica.js";
 
 const env = useTestHost();
 
@@ -96,16 +98,63 @@ describe("sync journal", () => {
   });
   it("stores every text of an entry in canonical form with the digest of exactly that text", () => {
     env();
-    const replica = openReplica();
-    record(replica, "clients:save", { name: 'Asha "A1"\n₹ 😀', credit_limit: 1500.5, notes: "\u0001" }, undefined, OPERATION);
+    const replica = linked(openReplica());
+    const id = record(replica, "clients:save", { name: 'Asha "A1"\n₹ 😀', credit_limit: 1500.5, notes: "\u0001" });
+    // The stored changes of an update keep the earlier values of what it changed.
+    record(replica, "clients:save", { id, name: "Asha", credit_limit: 1500.5, notes: "" }, undefined, OPERATION);
     const row = replica.db.db.prepare("SELECT * FROM _sync_v2_outbox WHERE operation_id = ?").get(OPERATION) ?? {};
-    for (const [text, digest] of [["body", "body_hash"], ["original_changes", "original_hash"], ["overlay_changes", "overlay_hash"]]) {
+    for (const [text, digest] of [["body", "body_hash"], ["original_changes", "original_hash"]]) {
       expect(row[text]).toBe(canonical(JSON.parse(String(row[text]))));
       expect(row[digest]).toBe(hash(String(row[text])));
     }
+    // An overlay equal to the original is stored as the empty text and read as the original.
+    expect([row.overlay_changes, row.overlay_hash]).toEqual(["", hash("")]);
+    expect(lastEntry(replica).overlay_changes).toEqual(lastEntry(replica).original_changes);
     expect(String(row.original_changes)).toContain('"name":"Asha \\"A1\\"\\n₹ 😀"');
     expect(String(row.original_changes)).toContain('"notes":"\\u0001"');
     expect(row.result).toBe(strictJson(lastEntry(replica).result));
+  });
+
+  it.each([
+    ["without a binding", false, []],
+    [
+      "with a binding",
+      true,
+      [
+        ["invoices", "insert", null],
+        ["products", "update", ["stock_qty"]],
+      ],
+    ],
+  ])("keeps only what taking a sale back needs %s: no picture, no image of what it wrote", (_label, link, kept) => {
+    env();
+    const replica = openReplica();
+    const picture = `data:image/jpeg;base64,${"/9j/4AAQ".repeat(4096)}`;
+    const product = record(replica, "products:save", { name: "Herbal Tea", selling_price: 70, stock_qty: 50, image_data: picture });
+    const client = record(replica, "clients:save", { name: "Asha Traders" });
+    if (link) linked(replica);
+    record(replica, "invoices:save", {
+      client_id: client,
+      status: "sent",
+      date: "2025-03-04",
+      items: [{ product_id: product, description: "Herbal Tea", quantity: 2, unit_price: 70 }],
+    });
+    const row = replica.db.db.prepare("SELECT * FROM _sync_v2_outbox ORDER BY local_sequence DESC LIMIT 1").get() ?? {};
+    expect(String(row.original_changes)).not.toContain("/9j/");
+    expect(row.overlay_changes).toBe("");
+    const stored = lastEntry(replica).original_changes as { table: string; kind: string; before: Record<string, unknown> | null }[];
+    const summary = stored.map((change) => [change.table, change.kind, change.before && Object.keys(change.before)]);
+    for (const expected of kept) expect(summary).toContainEqual(expected);
+    expect(summary.length === 0).toBe(kept.length === 0);
+    expect(stored.find((change) => change.table === "products")?.before).toMatchObject(link ? { stock_qty: 50 } : {});
+  });
+
+  it("refuses to take back an entry recorded without a binding", () => {
+    env();
+    const device = new ReplicaController({ business: new ReplicaDatabase("device.sqlite") });
+    device.request("clients:save", { name: "Asha" });
+    const contents = fileContents(device.db);
+    expect(codeOf(() => device.unwind(device.journal.pending()))).toBe("SYNC_SCOPE_CHANGED");
+    expect(fileContents(device.db)).toEqual(contents);
   });
 
   it("refuses a row value JSON cannot hold and records nothing", () => {

@@ -18,11 +18,20 @@ import {
 } from "./catalogue.js";
 import { assertContextHeader, type ExecutionContext } from "./execution.js";
 import { tableExists } from "./schema-reads.js";
+import { undoListText, undoText, type ImageOrder, type StoredChange } from "./undo-changes.js";
 
 const EMPTY_DIGEST = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
 const CAPTURE_MODES = ["local", "replay", "server", "canonical", "unwind"] as const;
 const LOGGING_MODES = "('local', 'replay', 'server')";
+const EMPTY_LIST = "[]";
+
+/**
+ * What the triggers log of each change: whole row images ('images'), what taking the change back
+ * needs ('undo': no image of an insert, the earlier image of an update or delete), or only that a
+ * row changed ('keys'), for a replica without a binding, which never takes its changes back.
+ */
+export type CaptureForm = "images" | "undo" | "keys";
 
 export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
@@ -67,9 +76,9 @@ export interface JournalEntry {
   operation_id: string;
   body: OperationBody;
   body_hash: string;
-  original_changes: RowChange[];
+  original_changes: StoredChange[];
   original_hash: string;
-  overlay_changes: RowChange[];
+  overlay_changes: StoredChange[];
   overlay_hash: string;
   result: unknown;
   status: "pending" | "acknowledged";
@@ -199,12 +208,6 @@ function rowJson(prefix: "NEW" | "OLD", info: TableInfo): string {
   return `json_object(${members.join(", ")})`;
 }
 
-/** A table's captured columns in canonical member order, each with its `"name":` text. */
-interface ImageOrder {
-  names: string[];
-  prefixes: string[];
-}
-
 function imageOrder(info: TableInfo): ImageOrder {
   const names = canonicalMemberOrder(info.columns);
   return { names, prefixes: names.map((name) => `${JSON.stringify(name)}:`) };
@@ -245,20 +248,42 @@ function imageOf(json: unknown, order: ImageOrder | undefined): { text: string; 
   return { text, image: JSON.parse(text) as RowImage | null };
 }
 
+/** An image only in the forms that keep it. */
+function imageIn(forms: string, image: string): string {
+  return `CASE WHEN c.form IN (${forms}) THEN ${image} END`;
+}
+
 function captureTriggers(info: TableInfo): string[] {
   const table = quoteIdentifier(info.name);
   const key = quoteIdentifier(info.key);
   const when = `WHEN (SELECT mode FROM temp._sync_v2_control WHERE id = 1) IN ${LOGGING_MODES}`;
+  // An update that leaves every captured column as it was is no change at all.
+  const changed = info.columns
+    .map(quoteIdentifier)
+    .map((column) => `OLD.${column} IS NOT NEW.${column} COLLATE BINARY`)
+    .join(" OR ");
   const log = (keyOf: string, before: string, after: string) =>
     `INSERT INTO _sync_v2_capture_log (operation_id, table_name, record_key, before_json, after_json)
-     VALUES ((SELECT operation_id FROM _sync_v2_control WHERE id = 1), '${info.name}', CAST(${keyOf}.${key} AS TEXT), ${before}, ${after});`;
-  const trigger = (suffix: string, event: string, body: string) =>
+     SELECT c.operation_id, '${info.name}', CAST(${keyOf}.${key} AS TEXT), ${before}, ${after}
+     FROM temp._sync_v2_control c WHERE c.id = 1;`;
+  // No image is built for a stored form, so a value canonical JSON cannot hold is refused here instead.
+  const finite = `SELECT RAISE(ABORT, 'SYNC_INVALID_JSON') WHERE ${info.columns
+    .map(quoteIdentifier)
+    .map((column) => `(typeof(NEW.${column}) = 'real' AND abs(NEW.${column}) > 1.7976931348623157e308)`)
+    .join(" OR ")};`;
+  const trigger = (suffix: string, event: string, condition: string, body: string) =>
     `CREATE TEMP TRIGGER IF NOT EXISTS ${quoteIdentifier(`_sync_v2_${info.name}_${suffix}`)}
-     AFTER ${event} ON main.${table} ${when} BEGIN ${body} END`;
+     AFTER ${event} ON main.${table} ${condition} BEGIN ${body} END`;
   return [
-    trigger("i", "INSERT", log("NEW", "NULL", rowJson("NEW", info))),
-    trigger("u", "UPDATE", log("NEW", rowJson("OLD", info), rowJson("NEW", info))),
-    trigger("d", "DELETE", log("OLD", rowJson("OLD", info), "NULL")),
+    trigger("i", "INSERT", when, finite + log("NEW", "NULL", imageIn("'images'", rowJson("NEW", info)))),
+    trigger(
+      "u",
+      "UPDATE",
+      `${when} AND (${changed})`,
+      finite +
+        log("NEW", imageIn("'images', 'undo'", rowJson("OLD", info)), imageIn("'images', 'undo'", rowJson("NEW", info))),
+    ),
+    trigger("d", "DELETE", when, log("OLD", imageIn("'images', 'undo'", rowJson("OLD", info)), "NULL")),
   ];
 }
 
@@ -373,7 +398,7 @@ export class SyncJournal {
   installCapture(): void {
     const db = this.db;
     db.exec(
-      "CREATE TEMP TABLE IF NOT EXISTS _sync_v2_control (id INTEGER PRIMARY KEY CHECK(id=1), mode TEXT NOT NULL, operation_id TEXT)",
+      "CREATE TEMP TABLE IF NOT EXISTS _sync_v2_control (id INTEGER PRIMARY KEY CHECK(id=1), mode TEXT NOT NULL, operation_id TEXT, form TEXT)",
     );
     const control = db.prepare("SELECT mode FROM temp._sync_v2_control WHERE id = 1").get();
     if (control && control.mode !== "idle") throw syncError("SYNC_EXECUTOR_BUSY");
@@ -390,15 +415,22 @@ export class SyncJournal {
     for (const sql of IMMUTABLE_TRIGGERS) db.exec(sql);
   }
 
-  private setControl(mode: string, operationId: string | null): void {
-    this.db.prepare("UPDATE temp._sync_v2_control SET mode = ?, operation_id = ? WHERE id = 1").run(mode, operationId);
+  private setControl(mode: string, operationId: string | null, form: CaptureForm | null): void {
+    this.db
+      .prepare("UPDATE temp._sync_v2_control SET mode = ?, operation_id = ?, form = ? WHERE id = 1")
+      .run(mode, operationId, form);
   }
 
-  /** The logged changes, each also as canonical text, so the list's text is built without a second pass. */
-  private readLog(): { changes: RowChange[]; text: string } {
+  /**
+   * The logged changes in the capture's form: row changes with their canonical text, or, for the
+   * stored forms, only the text to keep and how many changes there were.
+   */
+  private readLog(form: CaptureForm): { changes: RowChange[]; text: string; count: number } {
     const rows = this.db
       .prepare("SELECT table_name, record_key, before_json, after_json FROM temp._sync_v2_capture_log ORDER BY sequence")
       .all();
+    if (form === "keys") return { changes: [], text: EMPTY_LIST, count: rows.length };
+    if (form === "undo") return this.undoLog(rows);
     const changes: RowChange[] = [];
     const texts: string[] = [];
     for (const row of rows) {
@@ -412,15 +444,39 @@ export class SyncJournal {
       // Members in canonical order: after, before, key, table.
       texts.push(`{"after":${after},"before":${before},"key":${JSON.stringify(key)},"table":${JSON.stringify(table)}}`);
     }
-    return { changes, text: `[${texts.join(",")}]` };
+    return { changes, text: `[${texts.join(",")}]`, count: changes.length };
+  }
+
+  private undoLog(rows: Row[]): { changes: RowChange[]; text: string; count: number } {
+    const texts: string[] = [];
+    for (const row of rows) {
+      const table = String(row.table_name);
+      const order = this.imageOrders.get(table);
+      const before = imageOf(row.before_json, order).image;
+      // The undo form logs no image of an insert, and an update always has both.
+      const after = before === null ? null : row.after_json === null ? null : imageOf(row.after_json, order).image;
+      const text = undoText(table, String(row.record_key), before, after, order);
+      if (text !== undefined) texts.push(text);
+    }
+    return { changes: [], text: `[${texts.join(",")}]`, count: texts.length };
+  }
+
+  /** The undo list of captured changes as the outbox stores it. */
+  undoText(changes: readonly RowChange[]): string {
+    return undoListText(changes, this.imageOrders);
   }
 
   capture<T>(mode: CaptureMode, operationId: string, task: () => T): CaptureResult<T> {
-    const { value, changes } = this.captureWithText(mode, operationId, task);
+    const { value, changes } = this.captureWithText(mode, operationId, task, "images");
     return { value, changes };
   }
 
-  private captureWithText<T>(mode: CaptureMode, operationId: string, task: () => T): CaptureResult<T> & { text: string } {
+  private captureWithText<T>(
+    mode: CaptureMode,
+    operationId: string,
+    task: () => T,
+    form: CaptureForm,
+  ): CaptureResult<T> & { text: string; count: number } {
     if (!CAPTURE_MODES.includes(mode) || !isUuid(operationId) || typeof task !== "function") {
       throw syncError("SYNC_INVALID_OPERATION");
     }
@@ -430,15 +486,15 @@ export class SyncJournal {
     return this.db.transaction(() => {
       const clearLog = this.db.prepare("DELETE FROM temp._sync_v2_capture_log");
       clearLog.run();
-      this.setControl(mode, operationId);
+      this.setControl(mode, operationId, form);
       try {
         const value = task();
         if (isPromiseLike(value)) throw syncError("SYNC_ASYNC_OPERATION");
-        const { changes, text } = this.readLog();
+        const logged = this.readLog(form);
         clearLog.run();
-        return { value, changes, text };
+        return { value, ...logged };
       } finally {
-        this.setControl("idle", null);
+        this.setControl("idle", null, null);
       }
     })();
   }
@@ -459,11 +515,13 @@ export class SyncJournal {
     if (!isRecord(body) || body.format !== 1 || body.operation_id !== row.operation_id) {
       throw syncError("SYNC_JOURNAL_CORRUPT");
     }
+    const original = parseOrCorrupt(row.original_changes) as StoredChange[];
     return {
       ...(row as unknown as JournalEntry),
       body: body as unknown as OperationBody,
-      original_changes: parseOrCorrupt(row.original_changes) as RowChange[],
-      overlay_changes: parseOrCorrupt(row.overlay_changes) as RowChange[],
+      original_changes: original,
+      // An empty overlay text: the latest execution changed exactly what the first one did.
+      overlay_changes: row.overlay_changes === "" ? original : (parseOrCorrupt(row.overlay_changes) as StoredChange[]),
       result: parseOrCorrupt(row.result),
       ack_result: row.ack_result === null || row.ack_result === undefined ? null : parseOrCorrupt(row.ack_result),
     };
@@ -545,27 +603,29 @@ export class SyncJournal {
       return existing.result as T;
     }
     const context = this.executionContext(options.execution);
+    // Only a linked replica ever takes its operations back off its rows to reconcile.
+    const form: CaptureForm = metadata.binding ? "undo" : "keys";
     return this.db.transaction(() => {
-      const { value, changes, text: changesText } = this.captureWithText("local", operationId, () => task(context, payload));
-      if (changes.length === 0 && options.retainNoop !== true) return value;
+      const captured = this.captureWithText("local", operationId, () => task(context, payload), form);
+      const { value, text: changesText } = captured;
+      if (captured.count === 0 && options.retainNoop !== true) return value;
       // The body's members in canonical order; the intent is canonical text already.
       const body =
         `{"action":${canonical(action)},"binding":${canonical(metadata.binding ?? null)},` +
         `"execution":${canonical(context)},"format":1,"operation_id":${canonical(operationId)},"payload":${intentText}}`;
-      const changesHash = this.digest(changesText);
+      // The overlay equals the original until a replay changes it, so it is stored as the empty text.
       this.db
         .prepare(
           `INSERT INTO _sync_v2_outbox (operation_id, body, body_hash, original_changes, original_hash,
-            overlay_changes, overlay_hash, result, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+            overlay_changes, overlay_hash, result, status) VALUES (?, ?, ?, ?, ?, '', ?, ?, 'pending')`,
         )
         .run(
           operationId,
           body,
           this.digest(body),
           changesText,
-          changesHash,
-          changesText,
-          changesHash,
+          this.digest(changesText),
+          this.digest(""),
           strictJson(value === undefined ? null : value),
         );
       this.changed();

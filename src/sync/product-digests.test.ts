@@ -51,6 +51,10 @@ function list(workspace: OfflineWorkspace): Row[] {
   return workspace.request("products:list", {}, SCOPE) as Row[];
 }
 
+function workspaceList(workspace: OfflineWorkspace, filter: Record<string, unknown>): Row[] {
+  return workspace.request("products:list", filter, SCOPE) as Row[];
+}
+
 function listed(workspace: OfflineWorkspace, id: number): Row {
   return list(workspace).find((product) => product.id === id) as Row;
 }
@@ -289,6 +293,33 @@ describe("the product list kept between calls", () => {
     const after = list(s.workspace);
     expect(JSON.stringify(after)).toBe(freshList(s.workspace));
     expect(order(after)).toEqual(order(after).slice().sort());
+  });
+
+  it.each<Record<string, unknown>>([{ search: false }, { search: 0 }, { letter: false }, { search: "  " }, { includeArchived: false }, { sort: "za" }])(
+    "answers the filter %o as the list without the kept answer does",
+    (filter) => {
+      const s = shop();
+      list(s.workspace);
+      const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id);
+      expect(ids(s.workspace.request("products:list", filter, SCOPE))).toEqual(ids(s.workspace.replica.request("products:list", filter)));
+    },
+  );
+
+  it.each(["az", "za"])("serves the products screen's unfiltered %s sort from the kept rows, as the sort lists it", (sort) => {
+    const s = shop();
+    ["amla juice", "Amla Juice", "AMLA JUICE"].forEach((name, index) =>
+      write(s.workspace, "products:save", { name, selling_price: 40 + index, tax_rate: 12, stock_qty: 10 }),
+    );
+    const screen = { search: "", attention: "", archivedOnly: false, sort, letter: "" };
+    const kept = list(s.workspace);
+    const answered = workspaceList(s.workspace, screen);
+    const fresh = (s.workspace.replica.request("products:list", { sort }) as Row[]).map((row) => ({
+      ...row,
+      _sync_base: dependencies(s.workspace.database, "products:save", { id: row.id }, hash).digest,
+    }));
+    expect(JSON.stringify(answered)).toBe(JSON.stringify(fresh));
+    expect(answered.every((row) => kept.includes(row))).toBe(true);
+    expect(workspaceList(s.workspace, { ...screen, letter: "A" }).some((row) => kept.includes(row))).toBe(false);
   });
 
   it("answers a new list each time whose kept rows and batches refuse to change", () => {

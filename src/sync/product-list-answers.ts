@@ -11,9 +11,28 @@ interface Kept {
 /** One kept list per connection: the change numbers it is marked with belong to that connection's digests. */
 const byConnection = new WeakMap<HostConnection, Kept>();
 
-/** Whether a product list's filter holds nothing that narrows or reorders it: each member absent, empty or false. */
+/** Members the list reads as flags: false leaves them off, as their absence does. */
+const FLAG_MEMBERS = ["archivedOnly", "includeArchived"];
+
+/**
+ * Whether a product list's filter surely narrows and reorders nothing: each member absent, null or blank text,
+ * or false for a flag. Any other value (false or a number as a search) goes the uncached way, which reads it.
+ */
 export function isEmptyFilter(filter: Record<string, unknown>): boolean {
-  return Object.values(filter).every((value) => value === undefined || value === null || value === "" || value === false);
+  return Object.entries(filter).every(
+    ([member, value]) =>
+      value === undefined || value === null || (typeof value === "string" && value.trim() === "") || (value === false && FLAG_MEMBERS.includes(member)),
+  );
+}
+
+/**
+ * The order in which the kept list answers a product list's filter, or nothing when the filter narrows
+ * the list: the kept list is in natural name order, and "za" is that order reversed, as the list sorts it.
+ */
+export function keptListOrder(filter: Record<string, unknown>): "az" | "za" | undefined {
+  const { sort, ...narrowing } = filter;
+  if (!isEmptyFilter(narrowing)) return undefined;
+  return sort === "za" ? "za" : "az";
 }
 
 /** A kept answer is shared by every later answer, so whoever changes one must fail rather than change them all. */
@@ -31,15 +50,20 @@ function frozen(row: Row): Row {
  * place when their name and creation order, and hence their place, are unchanged, or leaving the list
  * when no longer listed. A product that would take a new place is listed afresh with all the others.
  */
-export function productListAnswer(replica: ReplicaController, full: () => Row[]): Row[] {
+export function productListAnswer(replica: ReplicaController, full: () => Row[], order: "az" | "za" = "az"): Row[] {
+  const rows = keptRows(replica, full);
+  return order === "za" ? [...rows].reverse() : [...rows];
+}
+
+function keptRows(replica: ReplicaController, full: () => Row[]): readonly Row[] {
   const digests = ProductDigests.of(replica.business);
   const kept = byConnection.get(replica.db);
   const changed = kept && digests.changedSince(kept.mark);
-  if (kept && changed?.length === 0) return [...kept.rows];
+  if (kept && changed?.length === 0) return kept.rows;
   const rows = (kept && changed && patched(replica, digests, kept.rows, changed)) ?? full().map(frozen);
   digests.filled();
   byConnection.set(replica.db, { rows, mark: digests.mark() });
-  return [...rows];
+  return rows;
 }
 
 function patched(replica: ReplicaController, digests: ProductDigests, rows: readonly Row[], changed: number[]): Row[] | undefined {

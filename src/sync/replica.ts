@@ -156,6 +156,10 @@ export class ReplicaDatabase extends OrvaneDatabase {
 
   // ── Numbers, intents and execution ──
 
+  override creationOrderColumn(): string {
+    return "sync_order";
+  }
+
   override today(): string {
     return this.active ? this.active.runtime.today() : super.today();
   }

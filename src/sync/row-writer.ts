@@ -1,6 +1,7 @@
 import type { Row, Statement } from "../host/connection.js";
 import { quoteIdentifier, syncError, type TableInfo } from "./catalogue.js";
 import type { RowChange, RowImage } from "./journal.js";
+import { isUndo, type StoredChange, type UndoChange } from "./undo-changes.js";
 
 /** Keys read per statement; shorter runs repeat their last key, so one statement text serves every read. */
 const READ_RUN = 256;
@@ -132,6 +133,42 @@ export class RowWriter {
       if (typeof value === "string" && SURROGATE.test(value)) return false;
     }
     return true;
+  }
+
+  /**
+   * Takes stored changes back off the rows, the last first. Undo records restore the earlier values
+   * of what they changed; full images, from files written earlier, are checked and written back.
+   */
+  revert(changes: readonly StoredChange[]): void {
+    const full = changes.filter((change): change is RowChange => !isUndo(change));
+    if (full.length === changes.length) {
+      this.apply(full, true);
+      return;
+    }
+    if (full.length > 0) throw syncError("SYNC_JOURNAL_CORRUPT");
+    for (let index = changes.length - 1; index >= 0; index -= 1) this.undo(changes[index] as UndoChange);
+  }
+
+  private undo(change: UndoChange): void {
+    const statements = this.statements(change.table);
+    const { info } = statements;
+    const key = this.keyOf(statements, change.key);
+    const before = change.before;
+    const table = quoteIdentifier(info.name);
+    let written: number;
+    if (change.kind === "insert") written = statements.remove.run(key).changes;
+    else if (change.kind === "delete" && before !== null) {
+      if (statements.select.get(key) !== undefined) throw syncError("SYNC_PROJECTION_CHANGED");
+      written = statements.insert.run(...info.columns.map((column) => before[column])).changes;
+    } else if (change.kind === "update" && before !== null) {
+      const columns = Object.keys(before);
+      if (columns.length === 0 || columns.some((column) => !info.columns.includes(column))) throw syncError("SYNC_JOURNAL_CORRUPT");
+      const update = this.prepare(
+        `UPDATE ${table} SET ${columns.map((column) => `${quoteIdentifier(column)} = ?`).join(", ")} WHERE ${quoteIdentifier(info.key)} = ?`,
+      );
+      written = update.run(...columns.map((column) => before[column]), key).changes;
+    } else throw syncError("SYNC_JOURNAL_CORRUPT");
+    if (written !== 1) throw syncError("SYNC_PROJECTION_CHANGED");
   }
 
   apply(changes: readonly RowChange[], reverse = false): void {

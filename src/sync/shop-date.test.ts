@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { codeOf } from "../../test/errors.js";
 import { useTestHost } from "../../test/host.js";
-import { context, copyReplica, openReplica, record, replay } from "../../test/sync.js";
+import { context, copyReplica, linked, openReplica, record, replay, storedForm } from "../../test/sync.js";
 import { ReplicaController } from "./controller.js";
 import { OperationExecution } from "./execution.js";
 import { ENGINE, ReplicaDatabase, SCHEMA } from "./replica.js";
@@ -24,6 +24,8 @@ describe("the shop's own date", () => {
     const business = new ReplicaDatabase("orvane.sqlite", { series: "DEV01" });
     const start = copyReplica({ db: business, journal: new ReplicaController({ business }).journal }, "start.sqlite");
     const controller = new ReplicaController({ business, now: () => ONE_AM_IST });
+    // Linked, so each entry keeps its changes and the replay's can be compared with them.
+    linked({ db: business, journal: controller.journal });
     const client = controller.request("clients:save", { name: "Asha" });
     const invoice = controller.request("invoices:save", {
       client_id: client,
@@ -40,7 +42,7 @@ describe("the shop's own date", () => {
     process.env.TZ = "UTC";
     const recorded = controller.journal.pending();
     for (const entry of recorded) {
-      expect(replay(start, entry).changes).toEqual(entry.overlay_changes);
+      expect(storedForm(start, replay(start, entry).changes)).toEqual(entry.overlay_changes);
     }
     expect(dates(start.db)).toEqual(["2026-03-05", "2026-03-05"]);
   });

@@ -5,10 +5,11 @@ import { EventEmitter } from "../host/events.js";
 import { HostFiles } from "../host/files.js";
 import { canonical, hash, syncError } from "./catalogue.js";
 import { ReplicaController } from "./controller.js";
-import { dependencies, dependencyDigests } from "./dependencies.js";
+import { dependencies } from "./dependencies.js";
 import { isWrite } from "./actions.js";
+import { KeptStamps } from "./kept-stamps.js";
 import { ProductDigests } from "./product-digests.js";
-import { isEmptyFilter, productListAnswer } from "./product-list-answers.js";
+import { keptListOrder, productListAnswer } from "./product-list-answers.js";
 import type { ReplicaDatabase } from "./replica.js";
 
 /** The account object the workspace asks about the signed-in user and through which it reaches the service. */
@@ -255,8 +256,9 @@ export class OfflineWorkspace extends EventEmitter {
     if (write && guarded && hasId(fields.id)) this.assertBase(action, area, fields);
     const intent = { ...fields };
     delete intent._sync_base;
-    if (action === "products:list" && isEmptyFilter(intent)) {
-      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, intent)) as Row[]);
+    const keptOrder = action === "products:list" ? keptListOrder(intent) : undefined;
+    if (keptOrder !== undefined) {
+      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, {})) as Row[], keptOrder);
     }
     const answer = this.replica.request(action, intent);
     if (write) {
@@ -298,7 +300,7 @@ export class OfflineWorkspace extends EventEmitter {
    */
   private listDigests(area: string, ids: unknown[]): string[] {
     if (area === "products") return ProductDigests.of(this.database).digestsOf(ids);
-    return dependencyDigests(this.database, `${area}:save`, ids.map((id) => ({ id })), hash).map((digest) => digest.digest);
+    return KeptStamps.of(this.database, area).digestsOf(ids);
   }
 
   identity(): string | null {

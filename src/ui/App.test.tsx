@@ -39,6 +39,13 @@ it("shows start-up's failure in place of the screens", async () => {
   );
   expect(failure).toEqual(expect.any(String));
   render(<App api={createOrvaneApi(bus)} />);
-  expect((await screen.findByRole("alert")).textContent).toBe(failure);
+  const alert = await screen.findByRole("alert");
+  expect([...alert.querySelectorAll("p")].map((line) => line.textContent)).toEqual([
+    "The business file could not be opened: it is damaged, or it is not an Orvane business file (SYNC_DATABASE_INVALID).",
+    `File: ${fs.realpathSync(path.join(root, "orvane.sqlite"))}`,
+    "No backups folder was found beside the business file.",
+    "To start with another data folder, stop Orvane and run: npm start -- --data <folder>",
+  ]);
+  expect(failure).toBe([...alert.querySelectorAll("p")].map((line) => line.textContent).join("\n"));
   expect(screen.queryByRole("banner")).toBeNull();
 });

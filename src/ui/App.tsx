@@ -37,7 +37,11 @@ function Screens() {
   if (opening.state === "failed") {
     return (
       <main className={styles.page}>
-        <Notice type="error">{opening.message}</Notice>
+        <Notice type="error" className={styles.failure}>
+          {opening.message.split("\n").map((line, index) => (
+            <p key={index}>{line}</p>
+          ))}
+        </Notice>
       </main>
     );
   }

@@ -4,6 +4,7 @@ import { createOrvaneApi } from "../app/api.js";
 import type { OrvaneApi } from "../app/contract.js";
 import { App } from "./App.js";
 import { answerHostRequest } from "./host-duties.js";
+import { forgetLaunchToken } from "./launch-address.js";
 import "./styles/tokens.css";
 import "./shell/global.css";
 import { connectTransport } from "./transport.js";
@@ -15,6 +16,7 @@ declare global {
   }
 }
 
+forgetLaunchToken();
 const transport = connectTransport();
 // An answer that cannot be posted is given up: the device ends requests of a page that went away.
 transport.onHostRequest(

@@ -4,9 +4,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { reconcile, type DocumentKind } from "../../src/business/payment-state.js";
 import type { Row } from "../../src/host/connection.js";
-import { RECORD_TABLES, canonical, quoteIdentifier } from "../../src/sync/catalogue.js";
-import type { JournalEntry, RowImage } from "../../src/sync/journal.js";
-import type { ReplicaDatabase } from "../../src/sync/replica.js";
+import { RECORD_TABLES, canonical, hash, quoteIdentifier } from "../../src/sync/catalogue.js";
+import { HostFiles } from "../../src/host/files.js";
+import { SyncJournal, type JournalEntry, type RowChange, type RowImage } from "../../src/sync/journal.js";
+import { ENGINE, ReplicaDatabase, SCHEMA } from "../../src/sync/replica.js";
 import type { OfflineWorkspace } from "../../src/sync/workspace.js";
 import type { Answered, FinishedBackup } from "./messages.js";
 
@@ -69,14 +70,52 @@ function checkOutbox(found: Findings, entries: readonly JournalEntry[], expected
   found.count("committedUnanswered", entries.filter((entry) => !answeredIds.has(entry.operation_id)).length);
 }
 
+const REPLAY_FILE = "crash-check-replay.sqlite";
+
+/**
+ * The changes of every entry as full row images, from replaying the outbox from its start on a new
+ * file: an unlinked replica keeps no row images of its own. The new file starts with the device's
+ * company row, which the file got when it was made, before any operation.
+ */
+function replayedChanges(found: Findings, database: ReplicaDatabase, entries: readonly JournalEntry[]): RowChange[][] {
+  const remove = () => {
+    for (const suffix of ["", "-wal", "-shm"]) if (HostFiles.exists(`${REPLAY_FILE}${suffix}`)) HostFiles.remove(`${REPLAY_FILE}${suffix}`);
+  };
+  remove();
+  const series = String(database.rawPrepare("SELECT series FROM _sync_v2_device WHERE id = 1").get()?.series);
+  const fresh = new ReplicaDatabase(REPLAY_FILE, { series });
+  try {
+    const journal = new SyncJournal({ database: fresh.db, hash, engine: ENGINE, schemaVersion: SCHEMA });
+    const company = database.rawPrepare("SELECT * FROM company WHERE id = 1").get() ?? {};
+    const columns = Object.keys(company).filter((column) => column !== "id");
+    fresh.rawPrepare(`UPDATE company SET ${columns.map((column) => `${quoteIdentifier(column)} = ?`).join(", ")} WHERE id = 1`).run(
+      ...columns.map((column) => company[column]),
+    );
+    return entries.map((entry) => {
+      const body = entry.body;
+      try {
+        return journal.capture("replay", entry.operation_id, () =>
+          fresh.executeOperation(body.action, body.payload, { execution: body.execution, operationId: entry.operation_id, mode: "replay" }),
+        ).changes;
+      } catch (error) {
+        found.fail(`${body.action} ${entry.operation_id} does not replay: ${String((error as { code?: unknown }).code ?? (error as Error).message)}`);
+        return [];
+      }
+    });
+  } finally {
+    fresh.close();
+    remove();
+  }
+}
+
 /**
  * Folds every recorded change over the tables: each row an operation left must be there exactly as its
  * last change wrote it, a deleted one absent, and no record row may exist that no operation wrote.
  */
-function checkEffects(found: Findings, database: ReplicaDatabase, entries: readonly JournalEntry[], keys: Map<string, string>): void {
+function checkEffects(found: Findings, database: ReplicaDatabase, changes: readonly RowChange[][], keys: Map<string, string>): void {
   const last = new Map<string, { table: string; key: unknown; after: RowImage | null }>();
-  for (const entry of entries) {
-    for (const change of entry.original_changes) {
+  for (const entryChanges of changes) {
+    for (const change of entryChanges) {
       const image = change.after ?? change.before;
       const keyColumn = keys.get(change.table) as string;
       last.set(`${change.table}\u0000${change.key}`, { table: change.table, key: image?.[keyColumn], after: change.after });
@@ -110,10 +149,10 @@ function sameValue(actual: unknown, recorded: unknown): boolean {
 }
 
 /** Stock is its opening plus the ledger; batches hold exactly the stock of tracked products once covered. */
-function checkStock(found: Findings, database: ReplicaDatabase, entries: readonly JournalEntry[], covered: boolean): void {
+function checkStock(found: Findings, database: ReplicaDatabase, changes: readonly RowChange[][], covered: boolean): void {
   const opening = new Map<number, number>();
-  for (const entry of entries) {
-    for (const change of entry.original_changes) {
+  for (const entryChanges of changes) {
+    for (const change of entryChanges) {
       if (change.table === "products" && change.before === null && change.after) {
         opening.set(Number(change.after.id), Number(change.after.stock_qty));
       }
@@ -172,13 +211,14 @@ function checkPaymentState(found: Findings, database: ReplicaDatabase): void {
 }
 
 /** Sales and purchases are whole: their lines, batch allocations, ledger rows and, for counter sales, the payment. */
-function checkDocuments(found: Findings, database: ReplicaDatabase, entries: readonly JournalEntry[]): void {
+function checkDocuments(found: Findings, database: ReplicaDatabase, entries: readonly JournalEntry[], changes: readonly RowChange[][]): void {
   const lineCounts = new Map<string, number>();
   const trackedAtSale = new Map<unknown, Set<unknown>>();
-  for (const entry of entries) {
-    const sold = entry.original_changes.find((change) => change.table === "invoices" && change.before === null);
+  entries.forEach((entry, position) => {
+    const entryChanges = changes[position];
+    const sold = entryChanges.find((change) => change.table === "invoices" && change.before === null);
     if (sold?.after) {
-      const tracked = entry.original_changes.filter((change) => change.table === "products" && change.after?.track_batches === 1);
+      const tracked = entryChanges.filter((change) => change.table === "products" && change.after?.track_batches === 1);
       trackedAtSale.set(sold.after.id, new Set(tracked.map((change) => change.after?.id)));
     }
     const { action, payload } = entry.body;
@@ -188,7 +228,7 @@ function checkDocuments(found: Findings, database: ReplicaDatabase, entries: rea
     const newInvoice = action === "counter:save" || (action === "invoices:save" && payload.id === undefined);
     if (newInvoice) lineCounts.set(`invoices:${String(id)}`, items);
     if (action === "purchases:save") lineCounts.set(`purchases:${String(id)}`, items);
-  }
+  });
   const lines = (table: string, key: string, id: unknown) =>
     Number(database.rawPrepare(`SELECT COUNT(*) AS count FROM ${table} WHERE ${key} = ?`).get(id)?.count);
   for (const invoice of database.rawPrepare("SELECT * FROM invoices").all()) {
@@ -315,9 +355,10 @@ export function checkFolder(root: string, workspace: OfflineWorkspace, expected:
   }
   const keys = new Map(workspace.replica.journal.tables.map((info) => [info.name, info.key]));
   checkOutbox(found, entries, expected);
-  checkEffects(found, database, entries, keys);
-  checkStock(found, database, entries, false);
-  checkDocuments(found, database, entries);
+  const changes = replayedChanges(found, database, entries);
+  checkEffects(found, database, changes, keys);
+  checkStock(found, database, changes, false);
+  checkDocuments(found, database, entries, changes);
   checkPaymentState(found, database);
   checkBackups(found, root, expected.backups);
   return { violations: found.violations, figures: found.figures };
@@ -326,6 +367,7 @@ export function checkFolder(root: string, workspace: OfflineWorkspace, expected:
 /** After a read has covered every tracked product's stock, batches must hold exactly that stock. */
 export function checkCoverage(workspace: OfflineWorkspace): string[] {
   const found = new Findings();
-  checkStock(found, workspace.database, workspace.replica.journal.pending(), true);
+  const entries = workspace.replica.journal.pending();
+  checkStock(found, workspace.database, replayedChanges(found, workspace.database, entries), true);
   return found.violations;
 }

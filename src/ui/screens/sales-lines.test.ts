@@ -9,7 +9,9 @@ import {
   batchAvailability,
   emptyLine,
   freshFirst,
+  isAboveMrp,
   isExpiredBatch,
+  mrpOfLineUnit,
   lineFromProduct,
   previewTotals,
   priceForTier,
@@ -196,6 +198,22 @@ describe("expired batches on screen", () => {
     ]);
     const fresh = [lineFromProduct(item, item.batches?.[1], "retail", 3), lineFromProduct(item, item.batches?.[2], "retail", 5)];
     expect(nextBatch(item, fresh)?.id).toBe(1);
+  });
+});
+
+describe("the MRP of what is sold", () => {
+  const sachet = { description: "ORS", quantity: 1, mrp: 21, unit_multiplier: 1, unit_price: 20, tax_rate: 0, discount_percent: 0 };
+  it.each<[string, Partial<SalesLine>, number, boolean]>([
+    ["a sachet at its MRP", {}, 21, false],
+    ["a sachet above it", { unit_price: 21.5 }, 21, true],
+    ["a box of 25 at 25 sachets' MRP", { unit_multiplier: 25, unit_price: 525 }, 525, false],
+    ["a box of 25 above it", { unit_multiplier: 25, unit_price: 526 }, 525, true],
+    ["GST taking the rate above it", { unit_price: 20, tax_rate: 12 }, 21, true],
+    ["a discount bringing it back under", { unit_price: 25, discount_percent: 20 }, 21, false],
+    ["no MRP set", { mrp: 0, unit_price: 999 }, 0, false],
+  ])("%s", (_, changes, mrp, above) => {
+    const line = { ...sachet, ...changes } as SalesLine;
+    expect([mrpOfLineUnit(line), isAboveMrp(line)]).toEqual([mrp, above]);
   });
 });
 

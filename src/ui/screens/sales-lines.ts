@@ -273,3 +273,21 @@ export function previewTotals(lines: SalesLine[], discountValue: unknown = 0, di
   const total = roundPreview(Math.max(0, base - discount + taxAmount));
   return { items, subtotal, lineDiscountTotal, discount, taxAmount, total };
 }
+
+/** The MRP of one unit of the line as sold: the pack's (MRP per base unit × units in the pack) for a pack; 0 when none is set. */
+export function mrpOfLineUnit(line: SalesLine): number {
+  return roundCents(toNumber(line.mrp) * multiplierOf(line));
+}
+
+/**
+ * Whether one unit of the line is charged above its MRP: the rate after the line's discount with its GST,
+ * against the MRP, which includes GST. It warns only; the sale may still go ahead.
+ */
+export function isAboveMrp(line: SalesLine): boolean {
+  const mrp = mrpOfLineUnit(line);
+  if (mrp <= 0) return false;
+  const rate = Math.max(0, toNumber(line.unit_price));
+  const discount = clamp(toNumber(line.discount_percent), 0, 100);
+  const tax = clamp(toNumber(line.tax_rate), 0, 100);
+  return roundPreview(rate * (1 - discount / 100) * (1 + tax / 100)) > mrp;
+}

@@ -30,7 +30,7 @@ export function ConfirmHost() {
 
   if (!confirmation) return null;
   return (
-    <Modal title="Please confirm" onClose={() => confirmation.settle(false)}>
+    <Modal title="Please confirm" question onClose={() => confirmation.settle(false)}>
       <p className={styles.message}>{confirmation.message}</p>
       <div className={styles.actions}>
         <Button variant="secondary" data-autofocus onClick={() => confirmation.settle(false)}>

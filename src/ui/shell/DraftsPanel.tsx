@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
 import type { Draft, DraftKind, Fields } from "../../app/contract.js";
+import { readDetails } from "../../documents/details.js";
 import { isAutoDraft } from "./auto-draft.js";
 import { Button } from "./Button.js";
 import { ConfirmButton } from "./ConfirmButton.js";
@@ -46,7 +47,7 @@ function text(value: unknown): string {
 
 function draftLabel(draft: Draft, kind: DraftKind): string {
   const payload = draft.payload ?? {};
-  const name = text(payload.name) || text(payload.description) || text(payload.supplier_invoice_number) || kind;
+  const name = text(payload.name) || readDetails(payload.description).body.trim() || text(payload.supplier_invoice_number) || kind;
   const saved = new Date(draft.updated_at);
   return `${name} · ${Number.isNaN(saved.getTime()) ? draft.updated_at : saved.toLocaleString()}`;
 }

@@ -13,6 +13,8 @@ export interface ModalProps {
   /** The close button's accessible name, "Close" unless a screen names it. */
   closeLabel?: string;
   closeDisabled?: boolean;
+  /** A short question that stays a card on a phone, where every other dialog takes the whole screen. */
+  question?: boolean;
   /** The dialog holds changes: Escape, a press outside and the close button ask before discarding them. */
   unsaved?: boolean;
 }
@@ -24,7 +26,7 @@ const DISCARD_QUESTION = "Discard the changes in this form?";
  * and goes back where it came from when it closes; Tab stays inside; Escape closes the top dialog.
  */
 export function Modal(props: ModalProps) {
-  const { title, onClose, children, wide = false, style, closeLabel = "Close", closeDisabled = false, unsaved = false } = props;
+  const { title, onClose, children, wide = false, style, closeLabel = "Close", closeDisabled = false, question = false, unsaved = false } = props;
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
   const pressStartedOnBackdrop = useRef(false);
@@ -85,7 +87,7 @@ export function Modal(props: ModalProps) {
   };
 
   return createPortal(
-    <div className={styles.backdrop} onMouseDown={onBackdropDown} onClick={onBackdropClick} data-print="hide">
+    <div className={[styles.backdrop, question ? "" : styles.fills].join(" ")} onMouseDown={onBackdropDown} onClick={onBackdropClick} data-print="hide">
       <div
         ref={dialog}
         className={[styles.dialog, wide ? styles.wide : ""].join(" ")}

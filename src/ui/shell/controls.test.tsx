@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen, within } from "@testing-library/react";
 import { fireEvent } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "../test/render.js";
 import { useState } from "react";
 import { ArchiveTabs } from "./ArchiveTabs.js";
@@ -12,6 +12,8 @@ import { EmptyState } from "./EmptyState.js";
 import { Field } from "./Field.js";
 import { Icon } from "./Icon.js";
 import { StatusBadge } from "./StatusBadge.js";
+import { useFleeting } from "./useFleeting.js";
+import { act } from "react";
 
 afterEach(cleanup);
 
@@ -181,5 +183,36 @@ describe("Modal holding changes", () => {
     fireEvent.keyDown(document, { key: "Escape" });
     expect(closed).toEqual([""]);
     expect(screen.queryByRole("dialog", { name: "Please confirm" })).toBeNull();
+  });
+});
+
+describe("a success notice", () => {
+  function Saved() {
+    const [success, setSuccess] = useState("");
+    useFleeting(success, () => setSuccess(""));
+    return (
+      <>
+        <button type="button" onClick={() => setSuccess(`Saved ${Date.now()}`)}>
+          Save
+        </button>
+        {success ? <p role="status">{success}</p> : null}
+      </>
+    );
+  }
+
+  it("goes away by itself 4 s after the last one was shown", () => {
+    vi.useFakeTimers();
+    try {
+      renderPage(<Saved />);
+      fireEvent.click(screen.getByRole("button", { name: "Save" }));
+      act(() => vi.advanceTimersByTime(3000));
+      fireEvent.click(screen.getByRole("button", { name: "Save" }));
+      act(() => vi.advanceTimersByTime(3000));
+      expect(screen.getByRole("status")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByRole("status")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import styles from "./accounts.module.css";
 
 interface ClosingForm {
@@ -30,6 +31,7 @@ export function CashClosingScreen() {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [success, setSuccess] = useState("");
+  useFleeting(success, () => setSuccess(""));
   const [error, setError] = useState("");
 
   const load = useCallback(

@@ -6,6 +6,7 @@ import { formatMoney } from "../../shell/format.js";
 import { Modal } from "../../shell/Modal.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import type { CatalogueRow } from "./catalogue-rows.js";
 import styles from "./catalogue.module.css";
 
@@ -53,6 +54,7 @@ export function BulkGstCorrectionDialog({ rows, onClose, onChanged }: BulkGstCor
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [info, setInfo] = useState("");
+  useFleeting(info, () => setInfo(""));
 
   const rates = [...new Set(items.map(rateOf))].sort((a, b) => a - b);
   const matching = items.filter((row) => rate === "all" || String(rateOf(row)) === rate);

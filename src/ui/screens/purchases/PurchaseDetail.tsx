@@ -1,4 +1,5 @@
 import type { Fields, Purchase } from "../../../app/contract.js";
+import { readDetails } from "../../../documents/details.js";
 import { Button } from "../../shell/Button.js";
 import { DocumentStatus } from "../../shell/DocumentStatus.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
@@ -67,7 +68,7 @@ export function PurchaseDetail({ purchase, busy, error, onReceive, onPay, onClos
               {items.map((item) => (
                 <tr key={text(item.id)}>
                   <td>
-                    <strong>{text(item.product_name) || text(item.description)}</strong>
+                    <strong>{text(item.product_name) || readDetails(item.description).body}</strong>
                     <small className={styles.sub}>{text(item.unit_name)}</small>
                   </td>
                   <td>{text(item.batch_number) || "—"}</td>

@@ -1,5 +1,6 @@
 import type { FormEvent } from "react";
 import type { Fields } from "../../../app/contract.js";
+import { readDetails } from "../../../documents/details.js";
 import { Button } from "../../shell/Button.js";
 import { Field } from "../../shell/Field.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
@@ -62,13 +63,25 @@ const METHODS = [
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 const numberOf = (document: Fields) => text(document.invoice_number ?? document.purchase_number);
 const partyOf = (document: Fields) => text(document.client_name ?? document.vendor_name);
-const describe = (line: Fields) => text(line.description) || text(line.product_name);
+const describe = (line: Fields) => readDetails(line.description).body.trim() || text(line.product_name);
 
 /** The lot a line came from: its own, or the batches a sale took it from. */
 function lotOf(line: Fields): string {
   if (text(line.batch_number) !== "") return text(line.batch_number);
   const allocations = Array.isArray(line.batch_allocations) ? (line.batch_allocations as Fields[]) : [];
   return [...new Set(allocations.map((allocation) => text(allocation.batch_number)).filter(Boolean))].join(", ");
+}
+
+/**
+ * What can go back now, in the line's unit: a purchase line cannot return more than its batch (or its product,
+ * without a batch) still holds, whatever was bought.
+ */
+function returnableNow(line: Fields, sale: boolean): number {
+  const returnable = Number(line.returnable_quantity ?? 0);
+  if (sale || line.stock_on_hand === undefined || line.stock_on_hand === null) return returnable;
+  const multiplier = Number(line.unit_multiplier) >= 1 ? Number(line.unit_multiplier) : 1;
+  const held = Math.floor((Math.max(0, Number(line.stock_on_hand)) / multiplier) * 100) / 100;
+  return Math.min(returnable, held);
 }
 
 /** A new sales or purchase return: the source document, the quantities per line and how the money moves. */
@@ -164,7 +177,7 @@ export function ReturnForm(props: ReturnFormProps) {
                 const id = Number(line.id);
                 const name = describe(line);
                 const unit = text(line.unit_name) || text(line.base_unit);
-                const available = Number(line.returnable_quantity ?? 0);
+                const available = returnableNow(line, sale);
                 const lot = lotOf(line);
                 return (
                   <li key={id} className={styles.line}>
@@ -172,7 +185,7 @@ export function ReturnForm(props: ReturnFormProps) {
                       <strong>{name}</strong>
                       <span className={styles.muted}>
                         {sale ? "Sold" : "Purchased"} {text(line.quantity)} {unit} · Returned {text(line.returned_quantity ?? 0)} · Available{" "}
-                        {text(line.returnable_quantity ?? 0)}
+                        {available}
                       </span>
                       {lot ? <small className={styles.muted}>Batch {lot}</small> : null}
                     </div>

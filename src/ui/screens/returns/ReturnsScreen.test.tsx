@@ -97,6 +97,20 @@ describe("ReturnsScreen", () => {
     expect(await screen.findByText("Invoice page")).toBeTruthy();
   });
 
+  it("names a line by its description without the stored detail fields", async () => {
+    const { orvane } = await road();
+    const client = await orvane.clients.save({ name: "Asha" });
+    const syrup = await orvane.products.save({ name: "Syrup", unit: "bottle", selling_price: 50, stock_qty: 5 });
+    const invoice = await orvane.invoices.save({
+      client_id: client,
+      status: "sent",
+      items: [{ product_id: syrup, description: "Syrup 100 ml\n[Pharmacy details]\nManufacturer: Acme", quantity: 1, unit_price: 50, tax_rate: 0 }],
+    });
+    openScreen(orvane, `/returns?invoice=${invoice}`);
+    expect(await within(await screen.findByRole("dialog")).findByRole("spinbutton", { name: "Return quantity for Syrup 100 ml" })).toBeTruthy();
+    expect(dialog().textContent).not.toContain("[Pharmacy details]");
+  });
+
   it("keeps a walk-in receipt's refund on that receipt and refuses a document with nothing left to return", async () => {
     const { orvane } = await road();
     const { invoice } = await seedInvoice(orvane);
@@ -225,5 +239,25 @@ describe("ReturnsScreen", () => {
     expect(within(row).queryByRole("button")).toBeNull();
     expect(await orvane.purchases.get(Number(purchase))).toMatchObject({ balance: 80, return_status: "partial" });
     expect(await orvane.products.get(Number(product))).toMatchObject({ stock_qty: 0 });
+  });
+
+  it("offers to return what the purchased batch still holds, not what was bought", async () => {
+    const { orvane } = await road();
+    const vendor = await orvane.vendors.save({ name: "Medico Distributors" });
+    const product = await orvane.products.save({ name: "ORS sachet", unit: "sachet", purchase_price: 10, selling_price: 15, stock_qty: 0, track_batches: 1 } as never);
+    const purchase = await orvane.purchases.save({
+      vendor_id: vendor,
+      status: "received",
+      items: [{ product_id: product, description: "", quantity: 30, unit_price: 10, tax_rate: 0, batch_mode: "new", batch_number: "ORS1", expiry_date: "2028-01-31" }],
+    });
+    const client = await orvane.clients.save({ name: "Asha" });
+    await orvane.invoices.save({ client_id: client, status: "sent", items: [{ product_id: product, description: "ORS sachet", quantity: 1, unit_price: 15 }] });
+
+    const { user } = openScreen(orvane);
+    await screen.findByText("No returns recorded");
+    await user.click(screen.getByRole("button", { name: "＋ Purchase return" }));
+    await user.selectOptions(within(dialog()).getByRole("combobox", { name: "Purchase *" }), String(purchase));
+    expect(await within(dialog()).findByText("Purchased 30 sachet · Returned 0 · Available 29")).toBeTruthy();
+    expect(within(dialog()).getByRole("spinbutton", { name: "Return quantity for ORS sachet" }).getAttribute("max")).toBe("29");
   });
 });

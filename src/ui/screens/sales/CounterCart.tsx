@@ -24,6 +24,9 @@ export interface CounterCartProps {
   onBack: () => void;
   onClear: () => void;
   onCharge: (print: boolean) => void;
+  heldCount: number;
+  onHold: () => void;
+  onHeld: () => void;
 }
 
 export const lineCount = (n: number) => `${n} ${n === 1 ? "line" : "lines"}`;
@@ -53,6 +56,14 @@ export function CounterCart({ sale, wide, lastKey, lineActions, ...props }: Coun
           onClick={props.onClear}
         >
           <Icon name="trash" />
+        </button>
+      </div>
+      <div className={styles.tools}>
+        <button type="button" className={styles.tool} title={`Hold sale (${COUNTER_KEYS.hold})`} disabled={empty || saving} onClick={props.onHold}>
+          Hold sale
+        </button>
+        <button type="button" className={styles.tool} title={`Held sales (Shift+${COUNTER_KEYS.hold})`} disabled={saving} onClick={props.onHeld}>
+          Held sales{props.heldCount > 0 ? ` (${props.heldCount})` : ""}
         </button>
       </div>
       <details className={styles.details} onToggle={foldHandsBack(lineActions.onDone)}>

@@ -3,7 +3,7 @@ import { readDetails } from "../../../documents/details.js";
 import { formatDate, formatMoney } from "../../shell/format.js";
 import { Icon } from "../../shell/Icon.js";
 import { ProductPicture } from "./ProductPicture.js";
-import { isExpiredBatch, type BatchAvailability } from "../sales-lines.js";
+import { isAboveMrp, isExpiredBatch, mrpOfLineUnit, type BatchAvailability } from "../sales-lines.js";
 import styles from "./CounterCartLine.module.css";
 import { number, type CartLine, type CounterProduct } from "./counter-cart.js";
 import type { LineUnit } from "./counter-sale-state.js";
@@ -61,6 +61,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
           <span className={styles.meta}>
             {formatMoney(line.unit_price, symbol)} / {unit}
           </span>
+          {number(line.discount_percent) > 0 ? <span className={styles.meta}>Discount {number(line.discount_percent)}%</span> : null}
           {hasBatch ? (
             <span className={styles.meta}>
               Batch {line.batch_number}
@@ -133,7 +134,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
       </button>
       {editing ? (
         <div id={editId} className={styles.more}>
-          <p className={styles.full}>{line.description}</p>
+          <p className={styles.full}>{description}</p>
           {hasBatch && product && rows ? (
             <>
               <label className={styles.field}>
@@ -152,7 +153,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
                   ))}
                 </select>
               </label>
-              <p className={styles.meta}>{number(line.mrp) > 0 ? `MRP ${formatMoney(line.mrp, symbol)} / ${unit}` : "MRP not set"}</p>
+              <p className={styles.meta}>{number(line.mrp) > 0 ? `MRP ${formatMoney(mrpOfLineUnit(line), symbol)} / ${unit}` : "MRP not set"}</p>
             </>
           ) : null}
           <label className={`${styles.field} ${styles.half}`}>
@@ -183,7 +184,26 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
               onKeyDown={onEnter}
             />
           </label>
+          <label className={`${styles.field} ${styles.half}`}>
+            <span>Discount %</span>
+            <input
+              type="number"
+              min={0}
+              max={100}
+              step={0.01}
+              inputMode="decimal"
+              value={line.discount_percent ?? 0}
+              disabled={disabled}
+              onChange={(event) => props.onChange(key, { discount_percent: event.target.value })}
+              onKeyDown={onEnter}
+            />
+          </label>
         </div>
+      ) : null}
+      {isAboveMrp(line) ? (
+        <p className={styles.aboveMrp} role="status">
+          {`Rate is above the MRP of ${formatMoney(mrpOfLineUnit(line), symbol)} / ${unit}.`}
+        </p>
       ) : null}
       {short && own ? (
         <div className={styles.short} role="status">

@@ -18,6 +18,8 @@ export interface CounterCatalogueProps {
   searchButton: RefObject<HTMLButtonElement | null>;
   onSearch: (text: string) => void;
   onScan: () => void;
+  /** "+" or "−" typed into the empty scan field: the last line's quantity. */
+  onStepLast: (by: number) => void;
   onToggleSearch: () => void;
   onCloseSearch: () => void;
   onAdd: (product: CounterProduct) => void;
@@ -25,6 +27,8 @@ export interface CounterCatalogueProps {
 }
 
 const NONE: CartLine[] = [];
+
+const STEP_KEYS: Record<string, number> = { "+": 1, "-": -1, "−": -1 };
 
 /** The catalogue panel: the scan field, the scanner help and the cards of the items that match. */
 export function CounterCatalogue(props: CounterCatalogueProps) {
@@ -66,7 +70,11 @@ export function CounterCatalogue(props: CounterCatalogueProps) {
               disabled={props.saving}
               onChange={(event) => props.onSearch(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === "Enter") {
+                const step = STEP_KEYS[event.key];
+                if (step !== undefined && event.currentTarget.value === "") {
+                  event.preventDefault();
+                  props.onStepLast(step);
+                } else if (event.key === "Enter") {
                   event.preventDefault();
                   props.onScan();
                 } else if (event.key === "Escape") {
@@ -88,8 +96,12 @@ export function CounterCatalogue(props: CounterCatalogueProps) {
           scanner to send Enter after each code. Sales use available batches in expiry order; stock changes at checkout.
         </p>
         <p>
-          Keys: {COUNTER_KEYS.scan} scan field · {COUNTER_KEYS.quantity} quantity of the last line · {COUNTER_KEYS.clear} clear sale ·{" "}
-          {COUNTER_KEYS.charge} charge · Shift+{COUNTER_KEYS.charge} complete &amp; print
+          Type 3* before a scan to sell 3 of the item in one scan. With the scan field empty, + and − change the quantity of the last
+          line.
+        </p>
+        <p>
+          Keys: {COUNTER_KEYS.scan} scan field · {COUNTER_KEYS.quantity} quantity of the last line · {COUNTER_KEYS.hold} hold sale · Shift+{COUNTER_KEYS.hold} held sales ·{" "}
+          {COUNTER_KEYS.clear} clear sale · {COUNTER_KEYS.charge} charge · Shift+{COUNTER_KEYS.charge} complete &amp; print
         </p>
       </details>
       {cards.length === 0 ? (

@@ -97,8 +97,21 @@ describe("CounterSaleScreen", () => {
     expect(screen.getByRole("status", { name: "" }).textContent).toBe("2 sale lines, total ₹ 138.88");
   });
 
-  it("completes a sale from the keyboard and opens its invoice with the receipt asked for", async () => {
-    const { user, field, orvane } = await openCounter();
+  it("takes the cash received, shows the change and prints it on the receipt in one press", async () => {
+    const { orvane } = await road();
+    await seed(orvane);
+    const printed: unknown[] = [];
+    // The device's printing waits for a browser page; here the screen's request is what is looked at.
+    const api = { ...orvane, receipts: { ...orvane.receipts, print: async (request: unknown) => (printed.push(request), undefined) } } as OrvaneApi;
+    const { user } = renderPage(
+      <Routes>
+        <Route path="/counter-sale" element={<CounterSaleScreen />} />
+        <Route path="/invoices/:id" element={<Address />} />
+      </Routes>,
+      { api, path: "/counter-sale" },
+    );
+    const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(field));
     await user.type(field, "0042{Enter}8901{Enter}");
     await user.keyboard("{F4}");
     const soap = within(cart()).getAllByRole("spinbutton", { name: "Quantity" })[1];
@@ -109,21 +122,220 @@ describe("CounterSaleScreen", () => {
 
     await user.keyboard("{Shift>}{F9}{/Shift}");
     const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
-    const submit = within(dialog).getByRole("button", { name: "Complete & print" });
-    expect(document.activeElement).toBe(submit);
-    await user.selectOptions(within(dialog).getByRole("combobox", { name: "Payment method" }), "upi");
-    await user.tab();
-    await user.tab();
-    expect(document.activeElement).toBe(submit);
+    const cash = within(dialog).getByRole("spinbutton", { name: "Cash received" }) as HTMLInputElement;
+    expect(document.activeElement).toBe(cash);
+    expect(cash.value).toBe("175.2");
+    expect(within(within(dialog).getByRole("group", { name: "Quick amounts" })).getAllByRole("button").map((button) => button.textContent)).toEqual([
+      "₹ 175.20",
+      "₹ 180.00",
+      "₹ 200.00",
+      "₹ 500.00",
+      "₹ 2,000.00",
+    ]);
+    expect(within(dialog).getByText("Change to return ₹ 0.00")).toBeTruthy();
+    const submit = within(dialog).getByRole("button", { name: "Complete & print" }) as HTMLButtonElement;
+    await user.keyboard("100");
+    expect(within(dialog).getByText("Cash received is below the total of ₹ 175.20.")).toBeTruthy();
+    expect(submit.disabled).toBe(true);
     await user.keyboard("{Enter}");
-    const address = await screen.findByText(/^At \/invoices\/\d+\?receipt=1$/);
+    expect(printed).toEqual([]);
+    await user.clear(cash);
+    await user.keyboard("500");
+    expect(within(dialog).getByText("Change to return ₹ 324.80")).toBeTruthy();
+    await user.keyboard("{Enter}");
+
+    const address = await screen.findByText(/^At \/invoices\/\d+$/);
     const id = Number(/invoices\/(\d+)/.exec(address.textContent ?? "")?.[1]);
+    expect(printed).toEqual([
+      {
+        id,
+        paperWidth: 80,
+        extraLines: [
+          { label: "Cash received", amount: 500 },
+          { label: "Change", amount: 324.8 },
+        ],
+      },
+    ]);
     const invoice = await orvane.invoices.get(id);
-    expect(invoice?.payments.map((payment) => [payment.amount, payment.method])).toEqual([[invoice?.total, "upi"]]);
+    expect(invoice?.payments.map((payment) => [payment.amount, payment.method])).toEqual([[175.2, "cash"]]);
     expect(invoice?.items.map((line) => [line.description, line.quantity])).toEqual([
       ["Paracetamol", 1],
       ["Soap 100 g", 3],
     ]);
+  });
+
+  it("warns of a rate above the MRP at the line and at checkout, and names a product deleted meanwhile, keeping the cart", async () => {
+    const { orvane } = await road();
+    const ors = await orvane.products.save({ name: "ORS sachet", barcode: "7001", unit: "sachet", selling_price: 22, mrp: 21, stock_qty: 50 } as never);
+    const { user } = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    const field = await screen.findByRole("searchbox", { name: "Find an item" });
+    await user.type(field, "7001{Enter}");
+    expect(await within(cart()).findByText("Rate is above the MRP of ₹ 21.00 / sachet.")).toBeTruthy();
+    fireEvent.keyDown(document, { key: "F9" });
+    const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    expect(within(dialog).getByText("Rate above MRP: ORS sachet. Check the price before completing this sale.")).toBeTruthy();
+
+    await orvane.products.remove(ors);
+    await user.click(within(dialog).getByRole("button", { name: "Complete sale" }));
+    await waitFor(() => expect(within(dialog).getByRole("alert").textContent).toContain("ORS sachet is no longer in your products. Remove it from the sale."));
+    expect(quantities()).toEqual(["1"]);
+  });
+
+  it("completes a UPI sale without asking for cash", async () => {
+    const { user, field, orvane } = await openCounter();
+    await user.type(field, "8901{Enter}");
+    await user.keyboard("{F9}");
+    const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    await user.selectOptions(within(dialog).getByRole("combobox", { name: "Payment method" }), "upi");
+    expect(within(dialog).queryByRole("spinbutton", { name: "Cash received" })).toBeNull();
+    await user.click(within(dialog).getByRole("button", { name: "Complete sale" }));
+    const address = await screen.findByText(/^At \/invoices\/\d+$/);
+    const invoice = await orvane.invoices.get(Number(/invoices\/(\d+)/.exec(address.textContent ?? "")?.[1]));
+    expect(invoice?.payments.map((payment) => payment.method)).toEqual(["upi"]);
+  });
+
+  it("counts a scan with a quantity typed before it, and steps the last line with + and −", async () => {
+    const { user, field } = await openCounter();
+    await user.type(field, "3*8901{Enter}");
+    expect(quantities()).toEqual(["3"]);
+    // Four strips across two batches, as four single scans would take them.
+    await user.type(field, "4*0042{Enter}");
+    expect(quantities()).toEqual(["3", "2", "2"]);
+    await user.type(field, "8901{Enter}++");
+    expect(quantities()).toEqual(["6", "2", "2"]);
+    await user.keyboard("-");
+    expect(quantities()).toEqual(["5", "2", "2"]);
+    expect(field.value).toBe("");
+    await user.type(field, "20*8901{Enter}");
+    expect(screen.getByRole("alert").textContent).toContain("Only 5 pcs of Soap 100 g are left for this sale.");
+    expect(quantities()).toEqual(["5", "2", "2"]);
+  });
+
+  it("takes a discount per line into the line and cart totals and the saved sale", async () => {
+    const { user, field, orvane } = await openCounter();
+    await user.type(field, "8901{Enter}");
+    await user.click(within(cart()).getByText("Edit price, unit"));
+    const discount = within(cart()).getByRole("spinbutton", { name: "Discount %" });
+    await user.clear(discount);
+    await user.type(discount, "10{Enter}");
+    expect(document.activeElement).toBe(field);
+    // 40 less 10% is 36, and 18% GST on it 6.48.
+    expect(screen.getByRole("status", { name: "" }).textContent).toBe("1 sale lines, total ₹ 42.48");
+    expect(within(cart()).getByText("Discount 10%")).toBeTruthy();
+    await user.keyboard("{F9}");
+    const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    await user.click(within(dialog).getByRole("button", { name: "Complete sale" }));
+    const address = await screen.findByText(/^At \/invoices\/\d+$/);
+    const invoice = await orvane.invoices.get(Number(/invoices\/(\d+)/.exec(address.textContent ?? "")?.[1]));
+    expect([invoice?.items[0].discount_percent, invoice?.total]).toEqual([10, 42.48]);
+  });
+
+  it("holds a sale with its customer and level, serves the next one, and recalls it exactly, repriced when its item changed", async () => {
+    const { orvane } = await road();
+    await seed(orvane);
+    await orvane.clients.save({ name: "Hotel Annapurna", price_tier: "wholesale" } as never);
+    const first = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    let field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    await first.user.type(field, "8901{Enter}0042{Enter}");
+    await first.user.selectOptions(within(cart()).getByRole("combobox", { name: "Customer (optional)" }), "Hotel Annapurna");
+    await first.user.click(within(cart()).getByText("Edit price, unit"));
+    const price = within(cart()).getAllByRole("spinbutton", { name: "Price" })[0];
+    await first.user.clear(price);
+    await first.user.type(price, "38{Enter}");
+    await first.user.keyboard("{F6}");
+    await screen.findByText("Sale held. Recall it from Held sales when the customer is back.");
+    expect(quantities()).toEqual([]);
+    const customer = () => (within(cart()).getByRole("combobox", { name: "Customer (optional)" }) as HTMLSelectElement).selectedOptions[0].textContent;
+    const level = () => (within(cart()).getByRole("combobox", { name: "Price level" }) as HTMLSelectElement).value;
+    expect([customer(), level()]).toEqual(["Walk-in Customer", "retail"]);
+    expect(document.activeElement).toBe(field);
+    first.unmount();
+
+    // Opened afresh, as after a reload: the held sale is still there.
+    const again = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    const heldButton = await screen.findByRole("button", { name: "Held sales (1)" });
+    await again.user.click(heldButton);
+    let dialog = screen.getByRole("dialog", { name: "Held sales" });
+    expect(within(dialog).getByRole("button", { name: /^Recall held sale .* · 2 lines · ₹ 78\.44$/ })).toBeTruthy();
+    await again.user.keyboard("{Enter}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(quantities()).toEqual(["1", "1"]);
+    expect([customer(), level()]).toEqual(["Hotel Annapurna", "wholesale"]);
+    expect(within(cart()).getByText("₹ 38.00 / pcs")).toBeTruthy();
+    expect(screen.queryByText(/Prices changed/)).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(await orvane.drafts.list({ kind: "held_sale" })).toEqual([]);
+
+    await again.user.keyboard("{F6}");
+    await screen.findByText("Sale held. Recall it from Held sales when the customer is back.");
+    const soap = (await orvane.products.list({ search: "Soap" }))[0];
+    await orvane.products.save({ ...soap, selling_price: 45 } as never);
+    again.unmount();
+    const third = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    await third.user.click(await screen.findByRole("button", { name: "Held sales (1)" }));
+    dialog = screen.getByRole("dialog", { name: "Held sales" });
+    await third.user.click(within(dialog).getByRole("button", { name: /^Recall held sale/ }));
+    expect(within(cart()).getByText("₹ 45.00 / pcs")).toBeTruthy();
+    expect(screen.getByText("Prices changed since this sale was kept: Soap 100 g now at today's price and GST rate.")).toBeTruthy();
+  });
+
+  it("adds an unknown barcode as a new item from the counter and sells it", async () => {
+    const { user, field, orvane } = await openCounter();
+    await user.type(field, "4006381333931{Enter}");
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain("No item matches 4006381333931. Save its barcode in Products first.");
+    expect(within(alert).getByRole("button", { name: "Add as new item" })).toBeTruthy();
+    await user.keyboard("{Enter}");
+    const dialog = screen.getByRole("dialog", { name: "Add new item" });
+    expect((within(dialog).getByRole("textbox", { name: "Barcode" }) as HTMLInputElement).value).toBe("4006381333931");
+    expect(document.activeElement).toBe(within(dialog).getByRole("textbox", { name: "Name *" }));
+    await user.keyboard("Pen blue");
+    await user.type(within(dialog).getByRole("spinbutton", { name: "Price *" }), "10");
+    expect(within(within(dialog).getByRole("group", { name: "GST rate" })).getAllByRole("radio").map((radio) => radio.parentElement?.textContent)).toEqual([
+      "0%",
+      "5%",
+      "12%",
+      "18%",
+      "28%",
+    ]);
+    await user.click(within(dialog).getByRole("radio", { name: "12%" }));
+    const stock = within(dialog).getByRole("spinbutton", { name: "Opening stock *" });
+    await user.clear(stock);
+    await user.type(stock, "20{Enter}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(within(cart()).getByText("Pen blue")).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    const [pen] = await orvane.products.list({ search: "Pen blue" });
+    expect([pen.barcode, pen.tax_rate, pen.stock_qty, pen.selling_price]).toEqual(["4006381333931", 12, 20, 10]);
+    await user.type(field, "4006381333931{Enter}");
+    expect(quantities()).toEqual(["2"]);
+  });
+
+  it("keeps the cart as an automatic draft and offers it back when the counter opens again", async () => {
+    const { orvane } = await road();
+    await seed(orvane);
+    const first = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    await first.user.type(field, "8901{Enter}8901{Enter}");
+    const leaving = () => {
+      const unload = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(unload);
+      return unload.defaultPrevented;
+    };
+    expect(leaving()).toBe(true);
+    await waitFor(async () => expect((await orvane.drafts.list({ kind: "counter" })).length).toBe(1), { timeout: 3000 });
+    first.unmount();
+
+    const again = renderPage(<CounterSaleScreen />, { api: orvane, path: "/counter-sale" });
+    const offer = await screen.findByText("A sale in progress was kept on this device: 1 line, ₹ 94.40.");
+    expect(offer).toBeTruthy();
+    await again.user.click(screen.getByRole("button", { name: "Restore sale" }));
+    expect(quantities()).toEqual(["2"]);
+    expect(leaving()).toBe(true);
+    await again.user.keyboard("{F8}");
+    expect(leaving()).toBe(false);
+    await waitFor(async () => expect(await orvane.drafts.list({ kind: "counter" })).toEqual([]));
   });
 
   it("keeps the cart after a refusal and shows the stock as it now is", async () => {

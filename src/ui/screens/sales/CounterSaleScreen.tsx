@@ -1,7 +1,13 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { useMediaQuery } from "../../shell/useMediaQuery.js";
+import { messageOf } from "../../shell/errors.js";
+import { HeldSalesDialog } from "./HeldSalesDialog.js";
+import { QuickAddDialog } from "./QuickAddDialog.js";
+import { useHeldSales } from "./use-held-sales.js";
+import type { CounterSnapshot } from "./counter-snapshot.js";
+import { lineCount } from "./CounterCart.js";
 import type { SalesBatch } from "../sales-lines.js";
 import { BatchChooser } from "./BatchChooser.js";
 import { CheckoutDialog } from "./CheckoutDialog.js";
@@ -21,8 +27,12 @@ type Panel = "products" | "cart";
 
 /** The point of sale: scan or tap items into a cart, then charge in one step. */
 export function CounterSaleScreen() {
-  const sale = useCounterSale(useOrvane());
-  const { actions, cart, saving, loading, chooser } = sale;
+  const api = useOrvane();
+  const sale = useCounterSale(api);
+  const { actions, cart, saving, loading, chooser, draft } = sale;
+  const held = useHeldSales(api);
+  const [quickAdd, setQuickAdd] = useState<string | null>(null);
+  const [heldOpen, setHeldOpen] = useState(false);
   const wide = useMediaQuery(WIDE);
   const keyboardOpen = useKeyboardOpen();
   const [searchOpen, setSearchOpen] = useState(true);
@@ -94,9 +104,46 @@ export function CounterSaleScreen() {
 
   const scan = () => {
     const code = (scanField.current?.value ?? "").trim();
+    // Enter again on a code that matched nothing offers it as a new item.
+    if (code !== "" && sale.unknown?.code === code) {
+      setQuickAdd(code);
+      return;
+    }
     // A refused code stays selected, so that the next scan replaces it.
     if (code !== "" && !actions.scan(code)) scanField.current?.select();
   };
+
+  const hold = () => {
+    const kept = actions.takeCart();
+    if (!kept) return;
+    toScan();
+    held.hold(kept).then(
+      () => actions.showInfo("Sale held. Recall it from Held sales when the customer is back."),
+      (failure: unknown) => {
+        // Nothing is lost: the sale comes back into the cart with the reason.
+        actions.restore(kept);
+        actions.showError(messageOf(failure, "The sale could not be held."));
+      },
+    );
+  };
+
+  const recalled = (snapshot: CounterSnapshot) => {
+    setHeldOpen(false);
+    actions.restore(snapshot);
+    toScan();
+  };
+
+  // A sale kept from before stands offered until it is restored or discarded; starting a new sale instead
+  // parks it among the held sales, so that it is never silently lost.
+  const offered = draft.offer ? (draft.offer.payload as CounterSnapshot) : null;
+  useEffect(() => {
+    if (!offered || cart.length === 0) return;
+    draft.discard();
+    held.hold(offered).then(
+      () => actions.showInfo("The sale kept from before is under Held sales."),
+      () => undefined,
+    );
+  }, [offered, cart.length, draft, held, actions]);
 
   const closeSearch = () => {
     actions.setSearch("");
@@ -124,7 +171,14 @@ export function CounterSaleScreen() {
   };
 
   useCounterHostEvents(() => switchPanel("products"), actions.closeChooser);
-  useCounterKeys(checkout !== null || chooser !== null, { toScan, editLast, clear, charge: openCheckout });
+  useCounterKeys(checkout !== null || chooser !== null || quickAdd !== null || heldOpen, {
+    toScan,
+    editLast,
+    hold,
+    showHeld: () => setHeldOpen(true),
+    clear,
+    charge: openCheckout,
+  });
 
   if (loading) return <LoadingIndicator />;
 
@@ -138,6 +192,13 @@ export function CounterSaleScreen() {
         <CounterNotice
           type="error"
           dismissLabel="Dismiss error"
+          actions={
+            sale.unknown ? (
+              <button type="button" className={styles.noticeButton} title="Add as new item (Enter)" onClick={() => setQuickAdd(sale.unknown?.code ?? "")}>
+                Add as new item
+              </button>
+            ) : null
+          }
           onDismiss={() => {
             actions.dismissError();
             backToScan();
@@ -158,6 +219,43 @@ export function CounterSaleScreen() {
           {sale.info}
         </CounterNotice>
       ) : null}
+      {offered && cart.length === 0 ? (
+        <CounterNotice
+          type="info"
+          dismissLabel="Dismiss kept sale"
+          onDismiss={() => {
+            draft.discard();
+            backToScan();
+          }}
+          actions={
+            <>
+              <button
+                type="button"
+                className={styles.noticeButton}
+                onClick={() => {
+                  const restored = draft.restore();
+                  if (restored) actions.restore(restored as CounterSnapshot);
+                  toScan();
+                }}
+              >
+                Restore sale
+              </button>
+              <button
+                type="button"
+                className={styles.noticeButton}
+                onClick={() => {
+                  draft.discard();
+                  backToScan();
+                }}
+              >
+                Discard it
+              </button>
+            </>
+          }
+        >
+          A sale in progress was kept on this device: {lineCount(Array.isArray(offered.lines) ? offered.lines.length : 0)}, {sale.money(offered.total)}.
+        </CounterNotice>
+      ) : null}
       <div className={styles.panels}>
         {wide || panel === "products" ? (
           <CounterCatalogue
@@ -172,6 +270,7 @@ export function CounterSaleScreen() {
             searchButton={searchButton}
             onSearch={actions.setSearch}
             onScan={scan}
+            onStepLast={(by) => void actions.stepLast(by)}
             onToggleSearch={() => (searchOpen ? closeSearch() : backToScan())}
             onCloseSearch={closeSearch}
             onAdd={onAdd}
@@ -191,6 +290,9 @@ export function CounterSaleScreen() {
             onBack={() => switchPanel("products")}
             onClear={clear}
             onCharge={openCheckout}
+            heldCount={held.held.length}
+            onHold={hold}
+            onHeld={() => setHeldOpen(true)}
           />
         ) : null}
       </div>
@@ -209,6 +311,34 @@ export function CounterSaleScreen() {
           }}
           onClose={() => {
             actions.closeChooser();
+            backToScan();
+          }}
+        />
+      ) : null}
+      {quickAdd !== null ? (
+        <QuickAddDialog
+          code={quickAdd}
+          onSaved={(product) => {
+            setQuickAdd(null);
+            actions.addNew(product);
+            toScan();
+          }}
+          onClose={() => {
+            setQuickAdd(null);
+            backToScan();
+          }}
+        />
+      ) : null}
+      {heldOpen ? (
+        <HeldSalesDialog
+          held={held.held}
+          loadError={held.error}
+          symbol={sale.symbol}
+          busy={cart.length > 0}
+          onTake={held.take}
+          onRecalled={recalled}
+          onClose={() => {
+            setHeldOpen(false);
             backToScan();
           }}
         />

@@ -255,4 +255,27 @@ describe("DocumentEditor", () => {
     expect(screen.queryByRole("button", { name: "Save invoice" })).toBeNull();
     expect(screen.queryByRole("textbox", { name: "Description" })).toBeNull();
   });
+
+  it("warns beside a line whose rate is above the MRP of its unit, a pack's MRP counting the whole pack", async () => {
+    const { orvane } = await road();
+    await orvane.products.save({
+      name: "ORS sachet",
+      unit: "sachet",
+      alternate_unit: "box",
+      alternate_unit_multiplier: 25,
+      selling_price: 20,
+      mrp: 21,
+      stock_qty: 100,
+    } as never);
+    const { user } = openEditor(orvane, "/invoices/new");
+    await screen.findByRole("heading", { name: "New invoice" });
+    await choose(user, 1, "ORS");
+    const unit = screen.getAllByRole("combobox").find((select) => within(select).queryByRole("option", { name: /^box/ }))!;
+    await user.selectOptions(unit, "alternate");
+    expect(value("Rate")).toBe("500");
+    expect(screen.queryByText(/above the MRP/)).toBeNull();
+    await user.clear(screen.getByRole("spinbutton", { name: "Rate" }));
+    await user.type(screen.getByRole("spinbutton", { name: "Rate" }), "530");
+    expect(screen.getByText("Rate is above the MRP of ₹ 525.00 / box.")).toBeTruthy();
+  });
 });

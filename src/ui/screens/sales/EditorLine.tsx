@@ -2,7 +2,7 @@ import type { Ref } from "react";
 import { detailText, readDetails, writeDetails } from "../../../documents/details.js";
 import { formatMoney } from "../../shell/format.js";
 import { ProductPicker } from "../entry/ProductPicker.js";
-import { batchAvailability, isExpiredBatch, priceForTier, type PriceTier, type SalesLine, type SalesProduct } from "../sales-lines.js";
+import { batchAvailability, isAboveMrp, isExpiredBatch, mrpOfLineUnit, priceForTier, type PriceTier, type SalesLine, type SalesProduct } from "../sales-lines.js";
 import { unitChoiceOf, type UnitChoice } from "./editor-lines.js";
 import styles from "./EditorLine.module.css";
 
@@ -124,6 +124,11 @@ export function EditorLine(props: EditorLineProps) {
           </button>
         </div>
       </div>
+      {isAboveMrp(line) ? (
+        <p className={styles.aboveMrp} role="status">
+          {`Rate is above the MRP of ${formatMoney(mrpOfLineUnit(line), symbol)} / ${line.unit_name || product?.unit || "unit"}.`}
+        </p>
+      ) : null}
       {tracked && product ? (
         <div className={styles.batchBar}>
           <label className={styles.batchField}>

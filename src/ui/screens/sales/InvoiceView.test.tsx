@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
-import { Route, Routes, useLocation } from "react-router";
+import { Route, Routes, useLocation, useNavigate } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OrvaneApi } from "../../../app/contract.js";
 import { renderPage } from "../../test/render.js";
@@ -157,5 +157,38 @@ describe("InvoiceView", () => {
     const { orvane } = await road();
     openView(orvane, "/invoices/987654");
     expect((await screen.findByRole("alert")).textContent).toBe("Invoice not found.");
+  });
+
+  it("drops the previous invoice's message when another invoice is opened", async () => {
+    const { orvane } = await road((bus) => ({
+      invoke: (channel, ...args) => (channel === "file:invoice-pdf" ? Promise.reject(new Error("The disk is full.")) : bus.invoke(channel, ...args)),
+      on: (channel, listener) => bus.on(channel, listener),
+      removeListener: (channel, listener) => bus.removeListener(channel, listener),
+    }));
+    const client = await orvane.clients.save({ name: "Asha" });
+    const first = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Repair", quantity: 1, unit_price: 500 }] });
+    const second = await orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Visit", quantity: 1, unit_price: 300 }] });
+    function Other() {
+      const navigate = useNavigate();
+      return (
+        <button type="button" onClick={() => navigate(`/invoices/${second}`)}>
+          Next invoice
+        </button>
+      );
+    }
+    const { user } = renderPage(
+      <>
+        <Routes>
+          <Route path="/invoices/:id" element={<InvoiceView />} />
+        </Routes>
+        <Other />
+      </>,
+      { api: orvane, path: `/invoices/${first}` },
+    );
+    await user.click(await screen.findByRole("button", { name: "Save PDF" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("The disk is full.");
+    await user.click(screen.getByRole("button", { name: "Next invoice" }));
+    await screen.findByText("Visit");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import { InvoicePaper } from "./InvoicePaper.js";
 import { PaymentForm } from "./PaymentForm.js";
 import { ReceiptPrintDialog } from "./ReceiptPrintDialog.js";
@@ -30,6 +31,14 @@ export function InvoiceView() {
   const [paymentError, setPaymentError] = useState("");
   const receipt = query.get("receipt") === "1";
   const [printing, setPrinting] = useState(receipt);
+  useFleeting(message.startsWith("Saved PDF") ? message : "", () => setMessage(""));
+
+  // Another invoice's message says nothing about this one.
+  useEffect(() => {
+    setMessage("");
+    setPaymentError("");
+    setPaying(false);
+  }, [id]);
 
   const load = useCallback(async () => {
     try {

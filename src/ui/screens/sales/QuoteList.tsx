@@ -10,6 +10,7 @@ import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
 import { StatusBadge } from "../../shell/StatusBadge.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import { ListContent, ListHead, ListSearch } from "../entry/ListParts.js";
 import styles from "./DocumentList.module.css";
 import { useDocumentPages } from "./use-document-pages.js";
@@ -22,6 +23,7 @@ export function QuoteList() {
   const { rows, loading, error: loadError, failed, more, reload, clearError } = useDocumentPages(api.quotes.list, { search }, search);
   const [error, setError] = useState("");
   const [success, setSuccess] = useState("");
+  useFleeting(success, () => setSuccess(""));
   const [downloading, setDownloading] = useState<number | null>(null);
   const shownError = error || loadError;
   const end = useRef<HTMLDivElement>(null);

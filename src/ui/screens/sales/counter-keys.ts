@@ -1,11 +1,13 @@
 import { useEffect, useRef } from "react";
 
 /** Keys of the frequent counter actions; function keys the browser leaves alone. */
-export const COUNTER_KEYS = { scan: "F2", quantity: "F4", clear: "F8", charge: "F9" } as const;
+export const COUNTER_KEYS = { scan: "F2", quantity: "F4", hold: "F6", clear: "F8", charge: "F9" } as const;
 
 export interface CounterKeyActions {
   toScan: () => void;
   editLast: () => void;
+  hold: () => void;
+  showHeld: () => void;
   clear: () => void;
   charge: (print: boolean) => void;
 }
@@ -14,13 +16,16 @@ export interface CounterKeyActions {
 export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
   const current = useRef(actions);
   current.current = actions;
+  // Read at each key rather than by listening anew, so that a key pressed right after a dialog closes counts.
+  const isBlocked = useRef(blocked);
+  isBlocked.current = blocked;
   useEffect(() => {
-    if (blocked) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.altKey || event.metaKey) return;
+      if (isBlocked.current || event.ctrlKey || event.altKey || event.metaKey) return;
       const run: Record<string, () => void> = {
         [COUNTER_KEYS.scan]: () => current.current.toScan(),
         [COUNTER_KEYS.quantity]: () => current.current.editLast(),
+        [COUNTER_KEYS.hold]: () => (event.shiftKey ? current.current.showHeld() : current.current.hold()),
         [COUNTER_KEYS.clear]: () => current.current.clear(),
         [COUNTER_KEYS.charge]: () => current.current.charge(event.shiftKey),
       };
@@ -31,7 +36,7 @@ export function useCounterKeys(blocked: boolean, actions: CounterKeyActions) {
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [blocked]);
+  }, []);
 }
 
 /** The host's counter events (for example its back gesture), listened to while the screen is open. */

@@ -16,18 +16,47 @@ import {
   type PriceTier,
   type SalesBatch,
 } from "../sales-lines.js";
-import { addToCart, findByCode, indexCatalogue, linesByProduct, number, type CartLine, type CounterProduct, type LastAdded } from "./counter-cart.js";
+import { useAutoDraft } from "../../shell/useAutoDraft.js";
+import {
+  addToCart,
+  findByCode,
+  indexCatalogue,
+  linesByProduct,
+  number,
+  receivedLast,
+  remainingStock,
+  type CartLine,
+  type CounterProduct,
+  type LastAdded,
+} from "./counter-cart.js";
+import { restoreCart, snapshotOf, type CounterSnapshot } from "./counter-snapshot.js";
 
 export const WALK_IN = "Walk-in Customer";
 
 export type LineUnit = "base" | "alternate";
 
+/** "3*" typed before a scan: that many units of the scanned item at once. */
+const COUNTED_SCAN = /^([1-9]\d{0,2})\*(.+)$/;
+
+/** A code that matched nothing, kept so that the screen can offer it as a new item. */
+export interface UnknownCode {
+  code: string;
+}
+
 /** Everything the counter does to its cart; each action keeps its identity for the life of the screen. */
 export interface CounterActions {
-  /** Adds one item; false (with the error shown) when it was refused. */
-  add: (product: CounterProduct, batch?: SalesBatch) => boolean;
-  /** Adds the item a scanned or typed code names; false when nothing was added. */
+  /** Adds one item, or as many as counted; false (with the error shown) when it was refused. */
+  add: (product: CounterProduct, batch?: SalesBatch, count?: number) => boolean;
+  /** Adds the item a scanned or typed code names ("3*" before it for three); false when nothing was added. */
   scan: (code: string) => boolean;
+  /** Raises or lowers the quantity of the line that last received an item (not below 1). */
+  stepLast: (by: number) => boolean;
+  /** A product just made for an unknown code: into the catalogue and the cart. */
+  addNew: (product: CounterProduct) => boolean;
+  /** Takes the cart away (for holding it) and starts the counter empty. */
+  takeCart: () => CounterSnapshot | null;
+  /** Puts a kept cart back, repriced where its products changed. */
+  restore: (snapshot: CounterSnapshot) => void;
   setSearch: (text: string) => void;
   changeLine: (key: number, changes: Partial<CartLine>) => void;
   step: (key: number, by: number) => void;
@@ -39,12 +68,21 @@ export interface CounterActions {
   chooseClient: (id: string) => void;
   chooseTier: (level: PriceTier) => void;
   setMethod: (method: string) => void;
-  complete: (print: boolean) => Promise<void>;
+  /** Completes the sale; for cash, what the customer handed over prints with the change. */
+  complete: (print: boolean, cashReceived?: number) => Promise<void>;
   openChooser: (product: CounterProduct) => void;
   closeChooser: () => void;
   dismissError: () => void;
   dismissInfo: () => void;
+  showInfo: (text: string) => void;
+  showError: (text: string) => void;
 }
+
+/** What the automatic draft holds while the cart is empty: nothing worth keeping. */
+const EMPTY_CART = { lines: [] };
+
+/** The receipt's paper width as the shop set it. */
+const paperOf = (company: Company | null) => (Number(company?.receipt_paper_width) === 58 ? 58 : 80);
 
 const productsOnly = (products: unknown[]) => (products as CounterProduct[]).filter((product) => product.kind === "product");
 
@@ -74,6 +112,8 @@ function useLineBatches(cart: CartLine[], byId: Map<number, CounterProduct>): Ma
 /** The counter's catalogue, cart and sale settings, with the actions that change them. */
 export function useCounterSale(api: OrvaneApi) {
   const navigate = useNavigate();
+  // The automatic draft's clean-up, which a completed sale runs before it leaves the screen.
+  const drafts = useRef<{ finish: () => Promise<void> }>({ finish: async () => undefined });
   const [products, setProducts] = useState<CounterProduct[]>([]);
   const [clients, setClients] = useState<Client[]>([]);
   const [company, setCompany] = useState<Company | null>(null);
@@ -88,6 +128,7 @@ export function useCounterSale(api: OrvaneApi) {
   const [info, setInfo] = useState("");
   const [chooser, setChooser] = useState<CounterProduct | null>(null);
   const [last, setLast] = useState<LastAdded | null>(null);
+  const [unknown, setUnknown] = useState<UnknownCode | null>(null);
 
   const catalogue = useMemo(() => indexCatalogue(products), [products]);
   const byId = useMemo(() => new Map(products.map((product) => [product.id, product])), [products]);
@@ -95,7 +136,7 @@ export function useCounterSale(api: OrvaneApi) {
   const symbol = company?.currency_symbol || "₹";
 
   // What the actions read: kept current by the actions themselves, so two events before a redraw see each other.
-  const live = useRef({ catalogue, byId, offered, company, symbol, cart, tier, clientId, method, saving, key: 1 });
+  const live = useRef({ catalogue, byId, offered, company, symbol, cart, tier, clientId, method, saving, key: 1, last: null as LastAdded | null });
   Object.assign(live.current, { catalogue, byId, offered, company, symbol });
 
   useEffect(() => {
@@ -139,30 +180,104 @@ export function useCounterSale(api: OrvaneApi) {
     };
     const money = (value: unknown) => formatMoney(value, live.current.symbol);
 
-    const add = (product: CounterProduct, batch?: SalesBatch) => {
+    const add = (product: CounterProduct, batch?: SalesBatch, count = 1) => {
       const state = live.current;
-      const result = addToCart(product, state.cart, state.tier, state.key, money, batch);
-      if (!result.ok) {
-        setError(result.error);
-        return false;
+      let working = state.cart;
+      let key = state.key;
+      let made: LastAdded | null = null;
+      let info: string | null = null;
+      // One unit at a time, so that a counted scan continues into the next batch as single scans would.
+      for (let unit = 0; unit < count; unit += 1) {
+        const result = addToCart(product, working, state.tier, key, money, batch);
+        if (!result.ok) {
+          const left = remainingStock(product, state.cart);
+          setError(count > 1 && left < count ? `Only ${left} ${product.unit} of ${product.name} are left for this sale.` : result.error);
+          return false;
+        }
+        working = result.cart;
+        key = result.nextKey;
+        made = result.last;
+        info = result.info ?? info;
       }
-      state.key = result.nextKey;
-      updateCart(() => result.cart);
-      setLast(result.last);
-      if (result.info) setInfo(result.info);
+      state.key = key;
+      updateCart(() => working);
+      state.last = made;
+      setLast(made);
+      if (info) setInfo(info);
       setError("");
+      setUnknown(null);
       setSearch("");
       setChooser(null);
       return true;
     };
+    const resetSale = () => {
+      const state = live.current;
+      updateCart(() => []);
+      state.last = null;
+      setLast(null);
+      state.clientId = "";
+      setClientId("");
+      state.tier = "retail";
+      setTier("retail");
+      state.method = "cash";
+      setMethod("cash");
+    };
 
     return {
       add,
-      scan: (code) => {
+      scan: (typed) => {
+        const counted = COUNTED_SCAN.exec(typed);
+        const code = counted ? counted[2].trim() : typed;
         const product = findByCode(live.current.catalogue, code);
-        if (product) return add(product);
+        if (product) return add(product, undefined, counted ? Number(counted[1]) : 1);
         setError(`No item matches ${code}. Save its barcode in Products first.`);
+        setUnknown({ code });
         return false;
+      },
+      stepLast: (by) => {
+        const state = live.current;
+        const line = state.cart.find((candidate) => receivedLast(candidate, state.last)) ?? state.cart[state.cart.length - 1];
+        if (!line) return false;
+        const quantity = roundCents(number(line.quantity) + by);
+        if (quantity < 1) return false;
+        changeOne(line._uiKey, (current) => ({ ...current, quantity }));
+        // The stepped line stays the one the next "+" or "−" changes.
+        state.last = { productId: number(line.product_id), batchId: (line.batch_id as number | null) ?? null, multiplier: number(line.unit_multiplier) || 1, price: number(line.unit_price) };
+        setLast(state.last);
+        return true;
+      },
+      addNew: (product) => {
+        const state = live.current;
+        const list = [...state.catalogue.products, product];
+        state.catalogue = indexCatalogue(list);
+        state.byId = new Map(state.byId).set(product.id, product);
+        setProducts(list);
+        return add(product);
+      },
+      takeCart: () => {
+        const state = live.current;
+        if (state.saving || state.cart.length === 0) return null;
+        const kept = snapshotOf(state.cart, state, previewTotals(state.cart, 0, "fixed").total, state.byId);
+        resetSale();
+        setInfo("");
+        setError("");
+        return kept;
+      },
+      restore: (snapshot) => {
+        const state = live.current;
+        const restored = restoreCart(snapshot, state.byId, state.key);
+        state.key = restored.nextKey;
+        updateCart(() => restored.cart);
+        state.last = null;
+        setLast(null);
+        state.clientId = String(snapshot.client_id ?? "");
+        setClientId(state.clientId);
+        state.tier = snapshot.tier === "wholesale" ? "wholesale" : "retail";
+        setTier(state.tier);
+        state.method = typeof snapshot.method === "string" && snapshot.method !== "" ? snapshot.method : "cash";
+        setMethod(state.method);
+        setError("");
+        setInfo(restored.notice);
       },
       setSearch,
       changeLine: (key, changes) => changeOne(key, (line) => ({ ...line, ...changes })),
@@ -205,6 +320,7 @@ export function useCounterSale(api: OrvaneApi) {
         if (live.current.saving || live.current.cart.length === 0) return;
         updateCart(() => []);
         setInfo("");
+        live.current.last = null;
         setLast(null);
       },
       chooseClient: (id) => {
@@ -219,7 +335,7 @@ export function useCounterSale(api: OrvaneApi) {
         live.current.method = chosen;
         setMethod(chosen);
       },
-      complete: async (print) => {
+      complete: async (print, cashReceived) => {
         const state = live.current;
         if (state.cart.length === 0) return;
         state.saving = true;
@@ -238,7 +354,25 @@ export function useCounterSale(api: OrvaneApi) {
             api.counter.save({ ...form, ...(confirmed ? { sell_expired: true } : {}) } as unknown as Parameters<typeof api.counter.save>[0]),
           );
           if (sale === null) return;
-          navigate(`/invoices/${sale.id}${print ? "?receipt=1" : ""}`);
+          await drafts.current.finish().catch(() => undefined);
+          if (!print) {
+            navigate(`/invoices/${sale.id}`);
+            return;
+          }
+          const cash = state.method === "cash" && cashReceived !== undefined && Number.isFinite(cashReceived);
+          const extraLines = cash
+            ? [
+                { label: "Cash received", amount: cashReceived },
+                { label: "Change", amount: roundCents(cashReceived - number(sale.total)) },
+              ]
+            : [];
+          try {
+            await api.receipts.print({ id: sale.id, paperWidth: paperOf(state.company), extraLines });
+            navigate(`/invoices/${sale.id}`);
+          } catch {
+            // The sale is saved; its preview offers the print again.
+            navigate(`/invoices/${sale.id}?receipt=1`);
+          }
         } catch (failure) {
           setError(messageOf(failure, "The sale could not be completed. Please try again."));
           api.products.list({}).then((list) => setProducts(productsOnly(list)), () => undefined);
@@ -249,12 +383,23 @@ export function useCounterSale(api: OrvaneApi) {
       },
       openChooser: setChooser,
       closeChooser: () => setChooser(null),
-      dismissError: () => setError(""),
+      dismissError: () => {
+        setError("");
+        setUnknown(null);
+      },
       dismissInfo: () => setInfo(""),
+      showInfo: setInfo,
+      showError: setError,
     };
   }, [api, navigate]);
 
   const totals = useMemo(() => previewTotals(cart, 0, "fixed"), [cart]);
+  const kept = useMemo(
+    () => (cart.length === 0 ? EMPTY_CART : snapshotOf(cart, { clientId, tier, method }, totals.total, live.current.byId)),
+    [cart, clientId, tier, method, totals],
+  );
+  const draft = useAutoDraft({ kind: "counter", form: "counter", value: kept, ready: !loading });
+  drafts.current = draft;
   const lineTotals = useMemo(() => new Map(totals.items.map((item) => [item._uiKey as number, item.total])), [totals]);
   const linesOf = useMemo(() => linesByProduct(cart), [cart]);
   const batchRows = useLineBatches(cart, byId);
@@ -279,6 +424,8 @@ export function useCounterSale(api: OrvaneApi) {
     info,
     chooser,
     last,
+    unknown,
+    draft,
     totals,
     lineTotals,
     linesOf,

@@ -25,7 +25,7 @@ export interface DocumentPages<Row> {
  * arrives after a newer change (or reload) began is dropped. A failure's message stays until the next failure.
  */
 export function useDocumentPages<Filter extends object, Row extends { id: number }>(
-  list: (filter: Filter & { limit: number; offset: number }) => Promise<Row[]>,
+  list: (filter: Filter & { limit: number; offset: number; after?: number }) => Promise<Row[]>,
   filter: Filter,
   key: string,
 ): DocumentPages<Row> {
@@ -34,18 +34,22 @@ export function useDocumentPages<Filter extends object, Row extends { id: number
   const [error, setError] = useState("");
   const [failed, setFailed] = useState(false);
   const generation = useRef(0);
-  const state = useRef({ ended: false, fetching: false, offset: 0 });
+  const state = useRef<{ ended: boolean; fetching: boolean; offset: number; after?: number }>({ ended: false, fetching: false, offset: 0 });
   const current = useRef({ list, filter });
   current.current = { list, filter };
 
   const fetchPage = useCallback(async (first: boolean) => {
     const mine = first ? ++generation.current : generation.current;
     const offset = first ? 0 : state.current.offset;
+    const after = first ? undefined : state.current.after;
     state.current.fetching = true;
     try {
-      const page = await current.current.list({ ...current.current.filter, limit: PAGE_ROWS, offset });
+      // The last row shown lets a list that can find its next page by its order do so; the offset stays for the others.
+      const asked = { ...current.current.filter, limit: PAGE_ROWS, offset };
+      const page = await current.current.list(after === undefined ? asked : { ...asked, after });
       if (mine !== generation.current) return;
-      state.current = { ended: page.length !== PAGE_ROWS, fetching: false, offset: offset + page.length };
+      const last = page.at(-1)?.id ?? after;
+      state.current = { ended: page.length !== PAGE_ROWS, fetching: false, offset: offset + page.length, after: last };
       if (first) setFailed(false);
       setRows((previous) => {
         if (first) return page;

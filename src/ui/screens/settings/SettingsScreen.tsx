@@ -9,6 +9,7 @@ import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
 import { UpdateCard } from "../../shell/UpdateCard.js";
 import { WorkspaceCardSlot } from "../../shell/WorkspaceContext.js";
+import { useFleeting } from "../../shell/useFleeting.js";
 import { BackupSettings, type BackupPreview } from "./BackupSettings.js";
 import { BusinessSettings } from "./BusinessSettings.js";
 import { InvoiceSettings } from "./InvoiceSettings.js";
@@ -23,6 +24,7 @@ export function SettingsScreen() {
   const [params] = useSearchParams();
   const [company, setCompany] = useState<Company | null>(null);
   const [message, setMessage] = useState<SettingsMessage | null>(null);
+  useFleeting(message?.type === "success" ? message : null, () => setMessage(null));
   const [busy, setBusy] = useState(false);
   const [preview, setPreview] = useState<BackupPreview | null>(null);
   const [preparing, setPreparing] = useState(false);

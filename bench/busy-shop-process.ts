@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ChannelBus } from "../src/app/dispatch.js";
+import { startUp } from "../src/app/startup.js";
+import { NodeHost } from "../src/device/node-host.js";
+import { PageRequests } from "../src/device/page-requests.js";
+import { PictureStore } from "../src/device/pictures.js";
+import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
+import { installNative } from "../src/host/bridge.js";
+
+/**
+ * One device process over a copy of a seeded business file, as `npm start` runs it: it opens the copy
+ * (full checks), closes it cleanly, opens it again, and answers each screen's channel calls over
+ * loopback HTTP. Prints one JSON line of figures; the parent compares the shops.
+ */
+
+const [source, deepRow] = [process.argv[2], Number(process.argv[3])];
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-busy-"));
+fs.copyFileSync(source, path.join(root, "orvane.sqlite"));
+const pageRoot = path.join(root, "page");
+fs.mkdirSync(pageRoot);
+fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>Orvane</title>");
+
+interface Device {
+  host: NodeHost;
+  bus: ChannelBus;
+  pages: PageRequests;
+  server: DeviceServer;
+  call: (action: string, payload?: unknown) => Promise<number>;
+}
+
+async function launch(): Promise<Device> {
+  const pages = new PageRequests();
+  const host = new NodeHost({ root, pages });
+  installNative(host);
+  const bus = new ChannelBus();
+  const started = startUp(bus, { ask: () => Promise.resolve(true) });
+  const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
+  const server = await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures });
+  const cookie = String((await fetch(server.launchUrl)).headers.get("set-cookie")).split(";")[0];
+  const call = async (action: string, payload: unknown = {}) => {
+    const answer = await fetch(`${server.url}channel`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json" },
+      body: JSON.stringify(action === "dashboard" ? { channel: "data:request", args: ["dashboard", {}, 0] } : { channel: "data:request", args: [action, payload, 0] }),
+    });
+    const text = await answer.text();
+    if (!text.startsWith('{"ok":true')) throw new Error(`${action}: ${text.slice(0, 200)}`);
+    return text.length;
+  };
+  await started;
+  return { host, bus, pages, server, call };
+}
+
+async function shut(device: Device): Promise<void> {
+  await device.server.close();
+  device.pages.closeAll();
+  device.bus.close();
+  device.host.closeAll();
+}
+
+function ms(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const figures: Record<string, number> = {};
+const memory: Record<string, number> = {};
+const rss = () => Math.round(process.memoryUsage().rss / 1e6);
+
+async function startUpToFirstAnswer(label: string): Promise<Device> {
+  const start = process.hrtime.bigint();
+  const device = await launch();
+  await device.call("dashboard");
+  figures[label] = ms(start);
+  return device;
+}
+
+/** The first call as a screen opening makes it, then the best of three calls made again. */
+async function screen(label: string, calls: () => Promise<unknown>): Promise<void> {
+  let start = process.hrtime.bigint();
+  await calls();
+  figures[`${label} (first)`] = ms(start);
+  let best = Infinity;
+  for (let run = 0; run < 3; run += 1) {
+    start = process.hrtime.bigint();
+    await calls();
+    best = Math.min(best, ms(start));
+  }
+  figures[label] = best;
+  memory[label] = rss();
+}
+
+await shut(await startUpToFirstAnswer("start-up, copied file (full checks)"));
+const device = await startUpToFirstAnswer("start-up after a clean close");
+memory["after start-up"] = rss();
+const today = new Date().toISOString().slice(0, 10);
+const yearAgo = new Date(Date.now() - 364 * 86_400_000).toISOString().slice(0, 10);
+await screen("dashboard", () => device.call("dashboard"));
+await screen("report for the year", () => device.call("reports", { start: yearAgo, end: today }));
+await screen("report for the month", () => device.call("reports", { start: `${today.slice(0, 7)}-01`, end: today }));
+await screen("products screen", () =>
+  device.call("products:list", { search: "", attention: "", archivedOnly: false, sort: "az", letter: "" }),
+);
+await screen("counter open", () => Promise.all([device.call("products:list", {}), device.call("clients:list", {}), device.call("settings:get", {})]));
+await screen("invoice list, first page", () => device.call("invoices:list", { status: "all", search: "", limit: 100, offset: 0 }));
+// The screen scrolled this far holds the row before the page, which a list paged by its order starts after.
+const before = (await device.bus.invoke("data:request", "invoices:list", { status: "all", search: "", limit: 1, offset: deepRow - 1 }, 0)) as { id: number }[];
+await screen("invoice list, deep page", () =>
+  device.call("invoices:list", { status: "all", search: "", limit: 100, offset: deepRow, after: before[0].id }),
+);
+const answerBytes = await device.call("products:list", { search: "", attention: "", archivedOnly: false, sort: "az", letter: "" });
+await shut(device);
+fs.rmSync(root, { recursive: true, force: true });
+console.log(JSON.stringify({ figures, memory, answerBytes, fileBytes: fs.statSync(source).size }));

@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import { useTestHost } from "../../test/host.js";
+import type { Row } from "../host/connection.js";
+import { hash } from "./catalogue.js";
+import { dependencies } from "./dependencies.js";
+import { ReplicaDatabase } from "./replica.js";
+import { OfflineWorkspace } from "./workspace.js";
+
+const env = useTestHost();
+const SCOPE = { epoch: 0, mode: "local" };
+const DAY_MS = 86_400_000;
+const day = (ago: number) => new Date(Date.now() - ago * DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * A shop written through the workspace with every case the reads add up: counter sales to the walk-in
+ * customer, invoices to named clients (sent, paid in part, cancelled, draft), returns, payments, strips
+ * of ten sold as packs, dated and undated lots, over more than a month.
+ */
+function shop(): OfflineWorkspace {
+  env();
+  const workspace = new OfflineWorkspace({ database: new ReplicaDatabase("shop.sqlite") });
+  const write = (action: string, payload: Record<string, unknown>) => workspace.request(action, payload, SCOPE);
+  const products = [
+    { name: "Paracetamol 500", track_batches: true, opening_batch_number: "PCM-1", opening_expiry_date: day(-300), alternate_unit: "strip", alternate_unit_multiplier: 10 },
+    { name: "Amla Juice", track_batches: true, opening_batch_number: "AML-0", opening_expiry_date: "" },
+    { name: "Cough Syrup" },
+    { name: "amla juice" },
+  ].map((fields, index) =>
+    Number(write("products:save", { purchase_price: 8 + index, selling_price: 20 + index, mrp: 25 + index, tax_rate: [5, 12, 18, 0][index], stock_qty: 900, ...fields })),
+  );
+  const clients = ["Asha Medicals", "Ravi Stores", "Zoya Clinic"].map((name) => Number(write("clients:save", { name })));
+  for (let n = 0; n < 48; n += 1) {
+    const date = day(n);
+    const items = [
+      { product_id: products[n % 4], description: "Line", quantity: 1 + (n % 3), unit_price: 20.5 + n, tax_rate: 12, ...(n % 4 === 0 ? { unit: "strip", unit_multiplier: 10 } : {}) },
+      { product_id: products[(n + 1) % 4], description: "Line", quantity: 1, unit_price: 33.33, tax_rate: 18, discount: n % 5 },
+    ];
+    if (n % 3 === 0) {
+      write("counter:save", { items, payment_method: "cash", date });
+      continue;
+    }
+    const status = n % 11 === 1 ? "cancelled" : n % 11 === 2 ? "draft" : "sent";
+    const id = Number(write("invoices:save", { client_id: clients[n % 3], status, date, due_date: day(n - 15), items }));
+    if (status !== "sent") continue;
+    if (n % 2 === 0) write("payments:add", { invoice_id: id, amount: 17.45 + n, method: "upi", date });
+    if (n % 5 === 0) {
+      const invoice = workspace.request("invoices:get", { id }, SCOPE) as { items: { id: number }[] };
+      write("returns:sales", { invoice_id: id, refund_method: "cash", date, items: [{ invoice_item_id: invoice.items[0].id, quantity: 1 }] });
+    }
+  }
+  write("expenses:save", { category: "Rent", description: "Shop", amount: 1500.5, tax_amount: 0, date: day(3) });
+  return workspace;
+}
+
+/** Every read whose plan changed, as the screens ask for it. */
+function answers(workspace: OfflineWorkspace): string {
+  const read = (action: string, payload: Record<string, unknown>) => workspace.request(action, payload, SCOPE);
+  return JSON.stringify({
+    year: read("reports", { start: day(364), end: day(0) }),
+    month: read("reports", { start: `${day(0).slice(0, 7)}-01`, end: day(0) }),
+    oddPeriod: read("reports", { start: day(40), end: day(9) }),
+    dashboard: read("dashboard", {}),
+    clients: read("clients:list", {}),
+    archivedToo: read("clients:list", { includeArchived: true }),
+    invoices: read("invoices:list", {}),
+    pending: read("invoices:list", { status: "pending" }),
+  });
+}
+
+const READING_INDEXES = ["invoices_client_balance_idx", "invoices_period_idx", "invoice_items_cost_idx"];
+
+describe("reads of a busy shop", () => {
+  it("answer to the paisa what they answered before their indexes existed", () => {
+    const workspace = shop();
+    const withIndexes = answers(workspace);
+    const db = workspace.database.db;
+    // A plan is only read again once its statement's text is new: the host keeps statements by their text.
+    let asked = 0;
+    const plans = (sql: string) => JSON.stringify(db.prepare(`EXPLAIN QUERY PLAN ${sql} AND ${asked++} >= 0`).all("2020-01-01", "2030-01-01"));
+    const yearSales = "SELECT SUM(total) FROM invoices WHERE date >= ? AND date <= ? AND status NOT IN ('draft', 'cancelled')";
+    expect(plans(yearSales)).toContain("COVERING INDEX invoices_period_idx");
+    for (const index of READING_INDEXES) db.exec(`DROP INDEX ${index}`);
+    expect(plans(yearSales)).not.toContain("invoices_period_idx");
+    expect(answers(workspace)).toBe(withIndexes);
+  });
+
+  it.each([
+    { name: "all", filter: {} },
+    { name: "pending", filter: { status: "pending" } },
+    { name: "searched", filter: { search: "Ravi" } },
+  ])("pages the $name invoice list by its order exactly as by offset", ({ filter }) => {
+    const workspace = shop();
+    const list = (page: Record<string, unknown>) => workspace.request("invoices:list", { ...filter, ...page }, SCOPE) as Row[];
+    const whole = list({});
+    expect(whole.length).toBeGreaterThan(7);
+    const byOffset: Row[] = [];
+    const byOrder: Row[] = [];
+    for (let offset = 0; offset < whole.length; offset += 7) {
+      byOffset.push(...list({ limit: 7, offset }));
+      byOrder.push(...list({ limit: 7, offset, ...(offset > 0 ? { after: byOrder.at(-1)?.id } : {}) }));
+    }
+    expect(byOffset).toEqual(whole);
+    expect(byOrder).toEqual(whole);
+    // A row gone since it was shown leaves the page to its offset.
+    expect(list({ limit: 7, offset: 7, after: 999_999_999 })).toEqual(whole.slice(7, 14));
+  });
+
+  it("keeps invoice stamps between lists only while nothing is written", () => {
+    const workspace = shop();
+    const fresh = () =>
+      (workspace.replica.request("invoices:list", {}) as Row[]).map((row) => dependencies(workspace.database, "invoices:save", { id: row.id }, hash).digest);
+    const stamps = () => (workspace.request("invoices:list", {}, SCOPE) as Row[]).map((row) => row._sync_base);
+    const first = stamps();
+    expect(first).toEqual(fresh());
+    expect(stamps()).toEqual(first);
+    const paracetamol = (workspace.request("products:list", { search: "Paracetamol" }, SCOPE) as Row[])[0];
+    workspace.request("products:adjust-stock", { id: paracetamol.id, quantity: -2, reason: "damage" }, SCOPE);
+    const after = stamps();
+    expect(after).toEqual(fresh());
+    expect(after).not.toEqual(first);
+    const undo = new Error("undo");
+    expect(() =>
+      workspace.database.transaction(() => {
+        workspace.database.rawPrepare("UPDATE invoices SET notes = 'changed' WHERE id = (SELECT MAX(id) FROM invoices)").run();
+        expect(stamps()).toEqual(fresh());
+        throw undo;
+      }),
+    ).toThrow(undo);
+    expect(stamps()).toEqual(fresh());
+  });
+});
