@@ -22,8 +22,8 @@ export function gstDocuments(db: OrvaneDatabase, filter: Payload): Row {
     .all(start, end);
   const lines = db.db
     .prepare(
-      `SELECT ii.* FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
-       WHERE i.date >= ? AND i.date <= ? AND i.status NOT IN ('draft', 'cancelled') ORDER BY ii.id`,
+      `SELECT i.* FROM invoice_items i JOIN invoices v ON v.id = i.invoice_id
+       WHERE v.date >= ? AND v.date <= ? AND v.status NOT IN ('draft', 'cancelled') ORDER BY i.id`,
     )
     .all(start, end);
   const byInvoice = new Map<unknown, Row[]>();
@@ -32,9 +32,10 @@ export function gstDocuments(db: OrvaneDatabase, filter: Payload): Row {
   const returns = db.db
     .prepare(
       `SELECT r.id FROM sales_returns r JOIN invoices i ON i.id = r.invoice_id
-       WHERE r.date >= ? AND r.date <= ? AND i.status NOT IN ('draft', 'cancelled') ORDER BY r.date,r.id`,
+       WHERE r.date >= ? AND r.date <= ? AND i.status NOT IN ('draft', 'cancelled') ORDER BY r.date DESC,r.id DESC`,
     )
     .all(start, end)
+    .reverse()
     .map((row) => getSalesReturn(db, row.id));
   const issued = db.db
     .prepare("SELECT invoice_number, status FROM invoices WHERE date >= ? AND date <= ? AND status <> 'draft' ORDER BY date,id")
