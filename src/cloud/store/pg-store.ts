@@ -278,13 +278,13 @@ export class PgStore implements CloudStore {
 
   async events(id: string, after: number, through: number, limit: number): Promise<EventRecord[]> {
     return (await this.rows(
-      "SELECT * FROM events WHERE business = $1 AND sequence > $2 AND sequence <= $3 ORDER BY sequence LIMIT $4",
+      "SELECT sequence, operation_id, body_hash, changes FROM events WHERE business = $1 AND sequence > $2 AND sequence <= $3 ORDER BY sequence LIMIT $4",
       [id, after, through, limit],
     )) as unknown as EventRecord[];
   }
 
   async posting(id: string, operationId: string): Promise<PostingRecord | undefined> {
-    return posting(await this.one("SELECT * FROM postings WHERE business = $1 AND operation_id = $2", [id, operationId]));
+    return posting(await this.one("SELECT operation_id, body_hash, state, sequence, value, code, message FROM postings WHERE business = $1 AND operation_id = $2", [id, operationId]));
   }
 
   async withBusiness<T>(id: string, task: (tx: BusinessTransaction) => Promise<T>): Promise<T> {
@@ -299,9 +299,9 @@ export class PgStore implements CloudStore {
     return {
       business: async () => (await this.one("SELECT * FROM businesses WHERE id = $1", [id], client)) as unknown as BusinessRecord,
       posting: async (operationId) =>
-        posting(await this.one("SELECT * FROM postings WHERE business = $1 AND operation_id = $2", [id, operationId], client)),
+        posting(await this.one("SELECT operation_id, body_hash, state, sequence, value, code, message FROM postings WHERE business = $1 AND operation_id = $2", [id, operationId], client)),
       eventsAfter: async (sequence) =>
-        (await this.rows("SELECT * FROM events WHERE business = $1 AND sequence > $2 ORDER BY sequence", [id, sequence], client)) as unknown as EventRecord[],
+        (await this.rows("SELECT sequence, operation_id, body_hash, changes FROM events WHERE business = $1 AND sequence > $2 ORDER BY sequence", [id, sequence], client)) as unknown as EventRecord[],
       append: async (record, value) => {
         const sequence = Number((await this.one("UPDATE businesses SET latest = latest + 1 WHERE id = $1 RETURNING latest", [id], client))?.latest);
         await client.query("INSERT INTO events (business, sequence, operation_id, body_hash, changes) VALUES ($1, $2, $3, $4, $5)", [

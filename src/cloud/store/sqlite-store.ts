@@ -282,13 +282,13 @@ export class SqliteStore implements CloudStore {
 
   async events(id: string, after: number, through: number, limit: number): Promise<EventRecord[]> {
     return this.db
-      .prepare("SELECT * FROM events WHERE business = ? AND sequence > ? AND sequence <= ? ORDER BY sequence LIMIT ?")
+      .prepare("SELECT sequence, operation_id, body_hash, changes FROM events WHERE business = ? AND sequence > ? AND sequence <= ? ORDER BY sequence LIMIT ?")
       .all(id, after, through, limit)
       .map((row) => event(row as Row));
   }
 
   async posting(id: string, operationId: string): Promise<PostingRecord | undefined> {
-    return posting(this.get("SELECT * FROM postings WHERE business = ? AND operation_id = ?", id, operationId));
+    return posting(this.get("SELECT operation_id, body_hash, state, sequence, value, code, message FROM postings WHERE business = ? AND operation_id = ?", id, operationId));
   }
 
   async withBusiness<T>(id: string, task: (tx: BusinessTransaction) => Promise<T>): Promise<T> {
@@ -311,7 +311,7 @@ export class SqliteStore implements CloudStore {
       posting: (operationId) => this.posting(id, operationId),
       eventsAfter: async (sequence) =>
         this.db
-          .prepare("SELECT * FROM events WHERE business = ? AND sequence > ? ORDER BY sequence")
+          .prepare("SELECT sequence, operation_id, body_hash, changes FROM events WHERE business = ? AND sequence > ? ORDER BY sequence")
           .all(id, sequence)
           .map((row) => event(row as Row)),
       append: async (record, value) => {

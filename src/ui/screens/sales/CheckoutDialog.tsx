@@ -115,8 +115,14 @@ export function CheckoutDialog({ print, totals, symbol, method, onMethod, saving
                 </button>
               ))}
             </div>
-            <p className={styles.change} aria-live="polite">
-              {short ? `Cash received is below the total of ${formatMoney(total, symbol)}.` : `Change to return ${formatMoney(roundCents((received ?? 0) - total), symbol)}`}
+            <p className={styles.change} role="status">
+              {short ? (
+                `Cash received is below the total of ${formatMoney(total, symbol)}.`
+              ) : (
+                <>
+                  Change to return <span className={styles.amountText}>{formatMoney(roundCents((received ?? 0) - total), symbol)}</span>
+                </>
+              )}
             </p>
           </div>
         ) : null}

@@ -132,16 +132,17 @@ describe("CounterSaleScreen", () => {
       "₹ 500.00",
       "₹ 2,000.00",
     ]);
-    expect(within(dialog).getByText("Change to return ₹ 0.00")).toBeTruthy();
+    const change = () => within(dialog).getByRole("status").textContent;
+    expect(change()).toBe("Change to return ₹ 0.00");
     const submit = within(dialog).getByRole("button", { name: "Complete & print" }) as HTMLButtonElement;
     await user.keyboard("100");
-    expect(within(dialog).getByText("Cash received is below the total of ₹ 175.20.")).toBeTruthy();
+    expect(change()).toBe("Cash received is below the total of ₹ 175.20.");
     expect(submit.disabled).toBe(true);
     await user.keyboard("{Enter}");
     expect(printed).toEqual([]);
     await user.clear(cash);
     await user.keyboard("500");
-    expect(within(dialog).getByText("Change to return ₹ 324.80")).toBeTruthy();
+    expect(change()).toBe("Change to return ₹ 324.80");
     await user.keyboard("{Enter}");
 
     const address = await screen.findByText(/^At \/invoices\/\d+$/);
