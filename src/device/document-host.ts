@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { localToday } from "../business/today.js";
 import { receiptPaperWidth } from "../documents/receipt.js";
 import { AppError } from "../host/errors.js";
 import type { DataPaths } from "./data-paths.js";
@@ -26,9 +27,6 @@ function fileName(name: unknown, extension: string): string {
   return `${cleaned || "Orvane"}.${extension}`;
 }
 
-function today(): string {
-  return new Date().toISOString().slice(0, 10);
-}
 
 /** A consistent copy of the business file taken through the engine, never the live file's bytes. */
 function businessSnapshot(paths: DataPaths): Buffer {
@@ -61,12 +59,12 @@ export function documentOperations(pages: PageRequests, paths: DataPaths): Recor
     },
     export: async (args) => {
       if (args.type === "csv") {
-        const name = typeof args.name === "string" && args.name !== "" ? fileName(args.name, "csv") : `orvane-report-${today()}.csv`;
+        const name = typeof args.name === "string" && args.name !== "" ? fileName(args.name, "csv") : `orvane-report-${localToday()}.csv`;
         return pages.save({ name, type: typeof args.mime === "string" ? args.mime : "text/csv", bytes: String(args.text ?? "") });
       }
       if (args.type === "sqlite") {
         const bytes = businessSnapshot(paths);
-        return pages.save({ name: `orvane-backup-${today()}.sqlite`, type: "application/vnd.sqlite3", bytes });
+        return pages.save({ name: `orvane-backup-${localToday()}.sqlite`, type: "application/vnd.sqlite3", bytes });
       }
       throw new AppError(EXPORT_TYPE_MESSAGE, "INVALID_ARGUMENT");
     },

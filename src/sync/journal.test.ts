@@ -157,12 +157,20 @@ describe("sync journal", () => {
     expect(fileContents(device.db)).toEqual(contents);
   });
 
-  it("refuses a row value JSON cannot hold and records nothing", () => {
+  it.each([
+    ["unlinked", false, false],
+    ["unlinked, the entry kept whatever changed", false, true],
+    ["linked", true, false],
+  ])("refuses a row value JSON cannot hold and records nothing (%s)", (_label, link, retainNoop) => {
     env();
-    const { db, journal } = openReplica();
+    const replica = openReplica();
+    if (link) linked(replica);
+    const { db, journal } = replica;
     const id = Number(db.db.prepare("INSERT INTO products (name, mrp) VALUES ('Syrup', 40)").run().lastInsertRowid);
     const overflow = () =>
-      journal.executeLocal("products:save", { id }, () => db.db.prepare("UPDATE products SET mrp = 1e308 * 10 WHERE id = ?").run(id));
+      journal.executeLocal("products:save", { id }, () => db.db.prepare("UPDATE products SET mrp = 1e308 * 10 WHERE id = ?").run(id), {
+        retainNoop,
+      });
     expect(codeOf(overflow)).toBe("SYNC_INVALID_JSON");
     expect(db.db.prepare("SELECT mrp FROM products WHERE id = ?").get(id)).toEqual({ mrp: 40 });
     expect(journal.summary().count).toBe(0);

@@ -23,15 +23,16 @@ import { undoListText, undoText, type ImageOrder, type StoredChange } from "./un
 const EMPTY_DIGEST = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
 const CAPTURE_MODES = ["local", "replay", "server", "canonical", "unwind"] as const;
-const LOGGING_MODES = "('local', 'replay', 'server')";
+const LOGGING = new Set<string>(["local", "replay", "server"]);
 const EMPTY_LIST = "[]";
 
 /**
  * What the triggers log of each change: whole row images ('images'), what taking the change back
- * needs ('undo': no image of an insert, the earlier image of an update or delete), or only that a
- * row changed ('keys'), for a replica without a binding, which never takes its changes back.
+ * needs ('undo': no image of an insert, the earlier image of an update or delete), only that a row
+ * changed ('keys'), or nothing ('none'). A replica without a binding never takes its changes back,
+ * so it logs keys, or nothing when the entry is kept whatever changed.
  */
-export type CaptureForm = "images" | "undo" | "keys";
+export type CaptureForm = "images" | "undo" | "keys" | "none";
 
 export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
@@ -256,7 +257,15 @@ function imageIn(forms: string, image: string): string {
 function captureTriggers(info: TableInfo): string[] {
   const table = quoteIdentifier(info.name);
   const key = quoteIdentifier(info.key);
-  const when = `WHEN (SELECT mode FROM temp._sync_v2_control WHERE id = 1) IN ${LOGGING_MODES}`;
+  // The form is set only while a logging mode runs.
+  const form = "COALESCE((SELECT form FROM temp._sync_v2_control WHERE id = 1), '')";
+  const infinite = info.columns
+    .map(quoteIdentifier)
+    .map((column) => `(typeof(NEW.${column}) = 'real' AND abs(NEW.${column}) > 1.7976931348623157e308)`)
+    .join(" OR ");
+  // Logging nothing, a trigger still fires for a value canonical JSON cannot hold, to refuse it.
+  const writes = `WHEN CASE ${form} WHEN '' THEN 0 WHEN 'none' THEN (${infinite}) ELSE 1 END`;
+  const removes = `WHEN ${form} NOT IN ('', 'none')`;
   // An update that leaves every captured column as it was is no change at all.
   const changed = info.columns
     .map(quoteIdentifier)
@@ -267,23 +276,20 @@ function captureTriggers(info: TableInfo): string[] {
      SELECT c.operation_id, '${info.name}', CAST(${keyOf}.${key} AS TEXT), ${before}, ${after}
      FROM temp._sync_v2_control c WHERE c.id = 1;`;
   // No image is built for a stored form, so a value canonical JSON cannot hold is refused here instead.
-  const finite = `SELECT RAISE(ABORT, 'SYNC_INVALID_JSON') WHERE ${info.columns
-    .map(quoteIdentifier)
-    .map((column) => `(typeof(NEW.${column}) = 'real' AND abs(NEW.${column}) > 1.7976931348623157e308)`)
-    .join(" OR ")};`;
+  const finite = `SELECT RAISE(ABORT, 'SYNC_INVALID_JSON') WHERE ${infinite};`;
   const trigger = (suffix: string, event: string, condition: string, body: string) =>
     `CREATE TEMP TRIGGER IF NOT EXISTS ${quoteIdentifier(`_sync_v2_${info.name}_${suffix}`)}
      AFTER ${event} ON main.${table} ${condition} BEGIN ${body} END`;
   return [
-    trigger("i", "INSERT", when, finite + log("NEW", "NULL", imageIn("'images'", rowJson("NEW", info)))),
+    trigger("i", "INSERT", writes, finite + log("NEW", "NULL", imageIn("'images'", rowJson("NEW", info)))),
     trigger(
       "u",
       "UPDATE",
-      `${when} AND (${changed})`,
+      `${writes} AND (${changed})`,
       finite +
         log("NEW", imageIn("'images', 'undo'", rowJson("OLD", info)), imageIn("'images', 'undo'", rowJson("NEW", info))),
     ),
-    trigger("d", "DELETE", when, log("OLD", imageIn("'images', 'undo'", rowJson("OLD", info)), "NULL")),
+    trigger("d", "DELETE", removes, log("OLD", imageIn("'images', 'undo'", rowJson("OLD", info)), "NULL")),
   ];
 }
 
@@ -418,7 +424,7 @@ export class SyncJournal {
   private setControl(mode: string, operationId: string | null, form: CaptureForm | null): void {
     this.db
       .prepare("UPDATE temp._sync_v2_control SET mode = ?, operation_id = ?, form = ? WHERE id = 1")
-      .run(mode, operationId, form);
+      .run(mode, operationId, LOGGING.has(mode) ? form : null);
   }
 
   /**
@@ -426,10 +432,14 @@ export class SyncJournal {
    * stored forms, only the text to keep and how many changes there were.
    */
   private readLog(form: CaptureForm): { changes: RowChange[]; text: string; count: number } {
+    if (form === "none") return { changes: [], text: EMPTY_LIST, count: 0 };
+    if (form === "keys") {
+      const count = Number(this.db.prepare("SELECT COUNT(*) AS count FROM temp._sync_v2_capture_log").get()?.count);
+      return { changes: [], text: EMPTY_LIST, count };
+    }
     const rows = this.db
       .prepare("SELECT table_name, record_key, before_json, after_json FROM temp._sync_v2_capture_log ORDER BY sequence")
       .all();
-    if (form === "keys") return { changes: [], text: EMPTY_LIST, count: rows.length };
     if (form === "undo") return this.undoLog(rows);
     const changes: RowChange[] = [];
     const texts: string[] = [];
@@ -604,11 +614,12 @@ export class SyncJournal {
     }
     const context = this.executionContext(options.execution);
     // Only a linked replica ever takes its operations back off its rows to reconcile.
-    const form: CaptureForm = metadata.binding ? "undo" : "keys";
+    const retain = options.retainNoop === true;
+    const form: CaptureForm = metadata.binding ? "undo" : retain ? "none" : "keys";
     return this.db.transaction(() => {
       const captured = this.captureWithText("local", operationId, () => task(context, payload), form);
       const { value, text: changesText } = captured;
-      if (captured.count === 0 && options.retainNoop !== true) return value;
+      if (captured.count === 0 && !retain) return value;
       // The body's members in canonical order; the intent is canonical text already.
       const body =
         `{"action":${canonical(action)},"binding":${canonical(metadata.binding ?? null)},` +

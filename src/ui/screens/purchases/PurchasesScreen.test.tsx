@@ -208,6 +208,23 @@ describe("PurchasesScreen", () => {
     expect(await orvane.products.get(tablets)).toMatchObject({ stock_qty: 10 });
   });
 
+  it("asks before receiving stock that has already expired, and receives it once confirmed", async () => {
+    const { orvane } = await road();
+    const { vendor, tablets } = await seed(orvane);
+    const line = { product_id: tablets, quantity: 5, unit_price: 5.5, tax_rate: 0, batch_number: "OLD-7", expiry_date: "2020-01-31" };
+    await orvane.purchases.save({ vendor_id: vendor, supplier_invoice_number: "LATE-1", status: "draft", items: [line] });
+    const { user } = openScreen(orvane);
+    await user.click(within(await screen.findByText("LATE-1").then((cell) => cell.closest("tr") as HTMLElement)).getByRole("button", { name: "Open" }));
+    const detail = await screen.findByRole("dialog", { name: /^PUR-/ });
+    await user.click(within(detail).getByRole("button", { name: "Receive stock" }));
+    const confirm = await screen.findByRole("dialog", { name: "Please confirm" });
+    expect(within(confirm).getByText("Paracetamol batch OLD-7 expired on 31 Jan 2020. Receive it anyway?")).toBeTruthy();
+    expect(await orvane.products.get(tablets)).toMatchObject({ stock_qty: 0 });
+    await user.click(within(confirm).getByRole("button", { name: "Receive expired stock" }));
+    await waitFor(() => expect(within(detail).queryByRole("button", { name: "Receive stock" })).toBeNull());
+    expect(await orvane.products.get(tablets)).toMatchObject({ stock_qty: 5 });
+  });
+
   it("removes a draft resumed from the list once its purchase is saved", async () => {
     const { orvane } = await road();
     await seed(orvane);
