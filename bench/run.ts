@@ -1,5 +1,6 @@
 import { benchAccounts } from "./accounts.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
+import { benchCloud } from "./cloud.bench.js";
 import { benchProductPicker } from "./product-picker.bench.js";
 import { benchProductsScreen } from "./products-screen.bench.js";
 import { benchSales } from "./sales.bench.js";
@@ -38,6 +39,9 @@ benchProductPicker();
 
 console.log("\nA \"dashboard\" channel call over loopback HTTP against the same call in-process (3000 calls):");
 await benchServer();
+
+console.log("\nCloud sync service: counter sales posted over HTTP against the same re-execution on a bare replica in-process:");
+await benchCloud();
 
 console.log("\nReplica controller: 10,000 staged events reconciled against plain statements in one transaction:");
 benchController();

@@ -25,6 +25,9 @@ export class CanonicalCopy {
       this.journal = new SyncJournal({ database: this.db.db, hash, engine: ENGINE, schemaVersion: SCHEMA });
       this.schema = new Map(this.journal.tables.map((info) => [info.name, info]));
       this.rows = new RowWriter(this.schema, (sql) => this.db.rawPrepare(sql));
+      // The event log is the truth and the copy its cache: a commit lost with the power is
+      // applied again by the next catch-up, so the copy need not wait for the disk on each one.
+      this.db.db.pragma("synchronous = NORMAL");
       this.db.rawPrepare(
         "CREATE TABLE IF NOT EXISTS _sync_v2_server (id INTEGER PRIMARY KEY CHECK (id = 1), business TEXT NOT NULL, base_id TEXT NOT NULL, applied INTEGER NOT NULL)",
       ).run();
