@@ -66,7 +66,16 @@ function ms(start: bigint): number {
 
 const figures: Record<string, number> = {};
 const memory: Record<string, number> = {};
+const live: Record<string, number> = {};
 const rss = () => Math.round(process.memoryUsage().rss / 1e6);
+
+/** The process's resident memory as the system sees it, then what is still in use once garbage is collected. */
+function noteMemory(label: string): void {
+  memory[label] = rss();
+  (globalThis as { gc?: () => void }).gc?.();
+  const { heapUsed, external } = process.memoryUsage();
+  live[label] = Math.round((heapUsed + external) / 1e6);
+}
 
 async function startUpToFirstAnswer(label: string): Promise<Device> {
   const start = process.hrtime.bigint();
@@ -88,12 +97,12 @@ async function screen(label: string, calls: () => Promise<unknown>): Promise<voi
     best = Math.min(best, ms(start));
   }
   figures[label] = best;
-  memory[label] = rss();
+  noteMemory(label);
 }
 
 await shut(await startUpToFirstAnswer("start-up, copied file (full checks)"));
 const device = await startUpToFirstAnswer("start-up after a clean close");
-memory["after start-up"] = rss();
+noteMemory("after start-up");
 const today = new Date().toISOString().slice(0, 10);
 const yearAgo = new Date(Date.now() - 364 * 86_400_000).toISOString().slice(0, 10);
 await screen("dashboard", () => device.call("dashboard"));
@@ -112,4 +121,4 @@ await screen("invoice list, deep page", () =>
 const answerBytes = await device.call("products:list", { search: "", attention: "", archivedOnly: false, sort: "az", letter: "" });
 await shut(device);
 fs.rmSync(root, { recursive: true, force: true });
-console.log(JSON.stringify({ figures, memory, answerBytes, fileBytes: fs.statSync(source).size }));
+console.log(JSON.stringify({ figures, memory, live, answerBytes, fileBytes: fs.statSync(source).size }));

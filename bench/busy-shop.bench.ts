@@ -5,6 +5,7 @@ import { BUSY, TINY, seededShop, type ShopScale } from "./busy-shop.js";
 interface Figures {
   figures: Record<string, number>;
   memory: Record<string, number>;
+  live: Record<string, number>;
   answerBytes: number;
   fileBytes: number;
 }
@@ -16,7 +17,7 @@ function deepRowOf(scale: ShopScale): number {
 /** Each shop in a device process of its own, so its memory is its own. */
 function measure(file: string, scale: ShopScale): Figures {
   const deepRow = deepRowOf(scale);
-  const child = spawnSync(process.execPath, ["--import", "tsx", path.join("bench", "busy-shop-process.ts"), file, String(deepRow)], {
+  const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", path.join("bench", "busy-shop-process.ts"), file, String(deepRow)], {
     encoding: "utf8",
     maxBuffer: 1 << 24,
   });
@@ -41,7 +42,10 @@ export async function benchBusyShop(): Promise<void> {
   }
   for (const label of Object.keys(busy.memory)) {
     const small = tiny.memory[label];
-    console.log(`memory, ${label.padEnd(42)} busy ${String(busy.memory[label]).padStart(5)} MB  tiny ${String(small).padStart(4)} MB`);
+    console.log(
+      `memory, ${label.padEnd(36)} busy ${String(busy.memory[label]).padStart(5)} MB (${busy.live[label]} MB live)  ` +
+        `tiny ${String(small).padStart(4)} MB (${tiny.live[label]} MB live)`,
+    );
   }
   console.log(`deep page: row ${deepRowOf(BUSY)} of the busy shop, row ${deepRowOf(TINY)} of the tiny one`);
   console.log(`products screen answer: busy ${(busy.answerBytes / 1e6).toFixed(2)} MB, tiny ${(tiny.answerBytes / 1e3).toFixed(1)} KB`);

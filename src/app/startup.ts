@@ -56,9 +56,27 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
   bus.database = database;
   bus.workspace = workspace;
   bus.startUpFailure = undefined;
-  // The product list is kept from its first reading by a screen, not read here: on a large shop that
-  // reading would hold back the first answer of every screen.
   workspace.start();
+  keepCatalogueReadySoon(bus, workspace);
+}
+
+/** How long after start-up the product list is read for the workspace to keep, once the first screens have their answers. */
+const CATALOGUE_READY_MS = 2000;
+
+/**
+ * The counter, the invoice editor and purchases all open with the whole product list, which the workspace
+ * keeps between calls. On a large shop reading it takes seconds, so it is not read before the first
+ * answer but a little later, unless a screen has asked for it by then.
+ */
+function keepCatalogueReadySoon(bus: ChannelBus, workspace: OfflineWorkspace): void {
+  setTimeout(() => {
+    if (bus.workspace !== workspace) return;
+    try {
+      workspace.request("products:list", {}, { epoch: workspace.epoch, mode: "local" });
+    } catch {
+      // A workspace that refuses the read now refuses it to the screens too, and they say why.
+    }
+  }, CATALOGUE_READY_MS);
 }
 
 function begin(bus: ChannelBus, options: StartUpOptions, epoch: number): Promise<void> {

@@ -6,7 +6,7 @@ import { installNative } from "../host/bridge.js";
 import { openInBrowser } from "./browser-opener.js";
 import { NodeHost } from "./node-host.js";
 import { PageRequests } from "./page-requests.js";
-import { PictureStore } from "./pictures.js";
+import { PICTURE_FOLDER, PictureStore } from "./pictures.js";
 import { PAGE_ROOT, pageIsStale, rebuildPage } from "./server-build.js";
 import { DEFAULT_PORT, startDeviceServer, type DeviceServer } from "./server.js";
 
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   const started = startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) =>
     console.error(`The business could not be opened: ${(error as { message?: string }).message ?? String(error)}`),
   );
-  const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
+  const pictures = new PictureStore(host.paths.resolve(PICTURE_FOLDER));
   const server = await listen(bus, pages, pictures, settings.port, closeAll);
   await started;
 

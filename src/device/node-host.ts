@@ -6,7 +6,8 @@ import { AppError } from "../host/errors.js";
 import { DataPaths } from "./data-paths.js";
 import { documentOperations } from "./document-host.js";
 import { PageRequests } from "./page-requests.js";
-import { closeFolderToOthers, closeToOthers, makePrivateFile, makePrivateFolder } from "./private-files.js";
+import { PICTURE_FOLDER, PictureStore } from "./pictures.js";
+import { closeFolderToOthers, closeToOthers, makePrivateFile, makePrivateFolder, writePrivateFile } from "./private-files.js";
 import { confineSqlFiles, type ConfinedStatement } from "./sql-files.js";
 import { SqliteConnection } from "./sqlite-connections.js";
 import { removeStaleStaging, snapshotStaging } from "./staging.js";
@@ -32,6 +33,7 @@ export class NodeHost implements NativeHost {
   private nextConnection = 1;
   private receiver: (event: string, detail: unknown) => void = () => undefined;
   private readonly operations: Record<string, Operation>;
+  private pictures: PictureStore | undefined;
   private readonly asyncOperations: Record<string, AsyncOperation>;
 
   constructor(options: NodeHostOptions) {
@@ -61,6 +63,7 @@ export class NodeHost implements NativeHost {
       "fs.hash": (args) => hashFile(this.path(args.path)),
       "fs.write": (args) => writeFileWhole(this.path(args.path), String(args.text)),
       "db.file-state": (args) => databaseFileState(this.path(args.file)),
+      "picture.reference": (args) => this.pictureStore().referenceOf(String(args.text)),
       "text.hash": (args) => createHash("sha256").update(String(args.text)).digest("hex"),
       "fs.chmod": (args) => fs.chmodSync(this.path(args.path), fileMode(args.mode)),
       "fs.copy": (args) => this.copy(args),
@@ -110,6 +113,12 @@ export class NodeHost implements NativeHost {
   closeAll(): void {
     for (const connection of this.connections.values()) connection.close();
     this.connections.clear();
+  }
+
+  /** The content-addressed pictures the loopback server serves, in the private folder. */
+  private pictureStore(): PictureStore {
+    this.pictures ??= new PictureStore(this.paths.resolve(PICTURE_FOLDER));
+    return this.pictures;
   }
 
   private path(requested: unknown): string {
@@ -246,10 +255,10 @@ function fileMode(mode: unknown): number {
 
 /** The text written beside and renamed into place, so a reader finds the old text or the new, never half. */
 function writeFileWhole(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateFolder(path.dirname(file));
   const staged = `${file}.${randomUUID()}.tmp`;
   try {
-    fs.writeFileSync(staged, text);
+    writePrivateFile(staged, Buffer.from(text));
     syncFile(staged);
     fs.renameSync(staged, file);
   } finally {

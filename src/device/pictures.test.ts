@@ -52,7 +52,7 @@ async function device() {
 
 describe("pictures by reference between the device process and the page", () => {
   it("answers a pictured product list in kilobytes and serves each picture's bytes to its own page only", async () => {
-    const { server, own, call, direct } = await device();
+    const { server, own, call, direct, pictures: store } = await device();
     const pictures = Array.from({ length: 12 }, () => jpegData());
     for (const [index, image_data] of pictures.entries()) await direct("products:save", { name: `Syrup ${index}`, image_data });
     await direct("products:save", { name: "Plain soap" });
@@ -73,6 +73,12 @@ describe("pictures by reference between the device process and the page", () => 
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
     }
     const address = String(products.find((product) => product.name === "Syrup 0")?.image_data);
+    // The list the workspace keeps holds the addresses themselves, and each still names its picture.
+    const kept = (await direct("products:list", {})) as { name: string; image_data: string }[];
+    expect(kept.find((product) => product.name === "Syrup 0")?.image_data).toBe(address);
+    expect(new PictureStore(store.folder).restore({ image_data: address })).toEqual({ image_data: pictures[0] });
+    const searched = (await direct("products:list", { search: "Syrup 0" })) as { image_data: string }[];
+    expect(searched[0].image_data).toBe(pictures[0]);
     expect((await send(server.port, address, { headers: { host: own.host } })).status).toBe(403);
     expect((await send(server.port, `/pictures/${"0".repeat(64)}.jpg`, { headers: own })).status).toBe(404);
   });

@@ -5,6 +5,9 @@ import type { FastifyInstance } from "fastify";
 import { AppError } from "../host/errors.js";
 import { makePrivateFolder, writePrivateFile } from "./private-files.js";
 
+/** Where the device keeps the pictures it answers by address, inside the private folder. */
+export const PICTURE_FOLDER = "/private/pictures";
+
 /** Data URLs up to this many characters (a small icon) stay inline. */
 export const INLINE_LIMIT = 4096;
 
@@ -105,6 +108,14 @@ export class PictureStore {
     });
   }
 
+  /**
+   * The address of one picture data URL, its bytes stored, without remembering its text: for a list kept
+   * elsewhere that holds the address in place of the picture. Any other text is answered as it is.
+   */
+  referenceOf(text: string): string {
+    return text.length > INLINE_LIMIT ? this.addressOf(text, false) : text;
+  }
+
   /** The arguments with every picture address back to its data URL; an address never issued is refused. */
   restore(value: unknown): unknown {
     return mapStrings(value, (text) => (ADDRESS.test(text) ? this.dataUrlOf(text) : text));
@@ -118,7 +129,7 @@ export class PictureStore {
     return bytes && { type: MEDIA_TYPE[found[2]], bytes };
   }
 
-  private addressOf(text: string): string {
+  private addressOf(text: string, remember = true): string {
     const known = this.addresses.get(shortKey(text))?.find((entry) => entry.text === text);
     if (known !== undefined) return known.address;
     const found = PICTURE_PREFIX.exec(text.slice(0, 32));
@@ -136,7 +147,7 @@ export class PictureStore {
       fs.renameSync(staged, file);
     }
     const address = `/pictures/${digest}.${extension}`;
-    this.remember(text, address);
+    if (remember) this.remember(text, address);
     return address;
   }
 

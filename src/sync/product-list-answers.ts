@@ -1,3 +1,4 @@
+import { call } from "../host/bridge.js";
 import type { HostConnection, Row } from "../host/connection.js";
 import type { ReplicaController } from "./controller.js";
 import { ProductDigests } from "./product-digests.js";
@@ -35,8 +36,28 @@ export function keptListOrder(filter: Record<string, unknown>): "az" | "za" | un
   return sort === "za" ? "za" : "az";
 }
 
+/** Pictures shorter than this are small icons, which the host keeps inline anyway. */
+const PICTURE_TEXT = 4096;
+
+/**
+ * The kept row holds its picture by the address the host keeps its bytes under, not the picture's text:
+ * a busy shop's pictures are most of its product list. A host that keeps no pictures answers the text.
+ */
+function pictureByReference(row: Row): Row {
+  const picture = row.image_data;
+  if (typeof picture !== "string" || picture.length <= PICTURE_TEXT) return row;
+  let address: unknown;
+  try {
+    address = call("picture.reference", { text: picture });
+  } catch {
+    return row;
+  }
+  return typeof address === "string" ? { ...row, image_data: address } : row;
+}
+
 /** A kept answer is shared by every later answer, so whoever changes one must fail rather than change them all. */
-function frozen(row: Row): Row {
+function frozen(listed: Row): Row {
+  const row = pictureByReference(listed);
   if (Array.isArray(row.batches)) {
     for (const batch of row.batches) Object.freeze(batch);
     Object.freeze(row.batches);

@@ -196,6 +196,12 @@ describe("expired batches on screen", () => {
       [3, 5],
       [1, 2],
     ]);
+    const pooled = { ...lineFromProduct(item, null, "retail", 4), batch_id: null };
+    expect(batchAvailability(item, [pooled]).map((row) => [row.id, row.available])).toEqual([
+      [1, 5],
+      [2, 0],
+      [3, 4],
+    ]);
     const fresh = [lineFromProduct(item, item.batches?.[1], "retail", 3), lineFromProduct(item, item.batches?.[2], "retail", 5)];
     expect(nextBatch(item, fresh)?.id).toBe(1);
   });

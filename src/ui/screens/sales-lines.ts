@@ -171,7 +171,7 @@ export function repriceLine(line: SalesLine, product: SalesProduct, tier: PriceT
 
 /**
  * What each batch still has free for a line: lines naming a batch use their own batch first, the others
- * use the earliest-expiring free stock, as the server allocates on save.
+ * use the earliest-expiring free stock, unexpired batches first, as the server allocates on save.
  */
 export function batchAvailability(product: SalesProduct, lines: SalesLine[], skipIndex?: number): BatchAvailability[] {
   const usedByBatch = new Map<number, number>();
@@ -186,12 +186,15 @@ export function batchAvailability(product: SalesProduct, lines: SalesLine[], ski
       usedByBatch.set(id, (usedByBatch.get(id) ?? 0) + base);
     }
   });
-  return (product.batches ?? []).map((batch) => {
+  // Lines without a batch draw on unexpired stock first, as the server allocates them; rows keep their listed order.
+  const available = new Map<number, number>();
+  for (const batch of freshFirst(product.batches ?? [])) {
     const free = Math.max(0, roundCents(toNumber(batch.quantity) - (usedByBatch.get(batch.id) ?? 0)));
     const taken = Math.min(free, pooled);
     pooled = roundCents(pooled - taken);
-    return { ...batch, available: roundCents(free - taken) };
-  });
+    available.set(batch.id, roundCents(free - taken));
+  }
+  return (product.batches ?? []).map((batch) => ({ ...batch, available: available.get(batch.id) ?? 0 }));
 }
 
 /** A batch whose expiry date is before the given day; a batch without one never expires. The server holds the same rule. */

@@ -42,9 +42,10 @@ async function seed(orvane: OrvaneApi) {
   await orvane.products.adjustStock({ id: medicine, quantity: 10, batch_number: "LATE", expiry_date: "2027-12-31", selling_price: 32 });
 }
 
-async function openCounter() {
+async function openCounter(more: (orvane: OrvaneApi) => Promise<unknown> = async () => undefined) {
   const { orvane } = await road();
   await seed(orvane);
+  await more(orvane);
   const page = renderPage(
     <Routes>
       <Route path="/counter-sale" element={<CounterSaleScreen />} />
@@ -193,6 +194,33 @@ describe("CounterSaleScreen", () => {
     const address = await screen.findByText(/^At \/invoices\/\d+$/);
     const invoice = await orvane.invoices.get(Number(/invoices\/(\d+)/.exec(address.textContent ?? "")?.[1]));
     expect(invoice?.payments.map((payment) => payment.method)).toEqual(["upi"]);
+  });
+
+  it("marks a line of expired stock and asks before charging it", async () => {
+    const { user, field, orvane } = await openCounter((shop) =>
+      shop.products.save({
+        name: "Old drops",
+        barcode: "0077",
+        unit: "bottle",
+        selling_price: 50,
+        tax_rate: 0,
+        stock_qty: 2,
+        track_batches: 1,
+        opening_batch_number: "OLD-3",
+        opening_expiry_date: "2020-05-31",
+      } as never),
+    );
+    await user.type(field, "0077{Enter}");
+    expect(within(cart()).getByText("· Expired")).toBeTruthy();
+    await user.keyboard("{F9}");
+    const dialog = await screen.findByRole("dialog", { name: "Complete sale" });
+    await user.selectOptions(within(dialog).getByRole("combobox", { name: "Payment method" }), "upi");
+    await user.click(within(dialog).getByRole("button", { name: "Complete sale" }));
+    const confirm = await screen.findByRole("dialog", { name: "Please confirm" });
+    expect(within(confirm).getByText("Old drops can only be sold from expired stock: batch OLD-3 (expired 31 May 2020). Sell it anyway?")).toBeTruthy();
+    expect(await orvane.invoices.list({})).toEqual([]);
+    await user.click(within(confirm).getByRole("button", { name: "Sell expired stock" }));
+    expect(await screen.findByText(/^At \/invoices\/\d+$/)).toBeTruthy();
   });
 
   it("counts a scan with a quantity typed before it, and steps the last line with + and −", async () => {
