@@ -15,7 +15,7 @@
  * waits for the next page to open. A page that closes before answering fails its print and save requests
  * with `PAGE_CLOSED` and answers its questions "no".
  *
- * Server side: `open(page, send)` registers a page's event stream, `markActive(page)` notes a channel call,
+ * Server side: `open(page, send)` registers how a page is reached, `markActive(page)` notes a channel call,
  * `content(id)` gives what the page fetches for a print or save request, `answer(reply)` completes one.
  */
 import type { PaperWidth } from "../documents/receipt.js";
@@ -89,11 +89,15 @@ export class PageRequests {
     return this.ask({ kind: "confirm", text }, undefined).then((value) => value === true);
   }
 
-  /** A page's event stream opened; it receives every request still waiting for a page. */
+  /**
+   * A page became reachable, by its own event stream or by one that another tab holds for it. It receives
+   * every request still waiting for a page, and again those it was sent before, which may have been lost
+   * with the stream that carried them: the page carries out each request id once.
+   */
   open(page: string, send: Send): () => void {
     this.pages.set(page, send);
     for (const pending of this.pending.values()) {
-      if (pending.page === undefined) this.deliver(pending, page);
+      if (pending.page === undefined || pending.page === page) this.deliver(pending, page);
     }
     return () => this.close(page, send);
   }

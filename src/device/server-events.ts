@@ -32,6 +32,10 @@ export class EventStreams {
     });
   }
 
+  isOpen(page: string): boolean {
+    return this.streams.has(page);
+  }
+
   send(page: string, event: string, data: unknown): void {
     for (const stream of this.streams.get(page) ?? []) write(stream, event, data);
   }

@@ -260,6 +260,38 @@ describe("loopback device server", () => {
     }
   });
 
+  it("reaches every tab through the stream one tab holds for them, and through the next holder after it closes", async () => {
+    const { server, own, pages, send: sendOwn } = await device();
+    const json = { "content-type": "application/json" };
+    const carry = (stream: string, tabs: unknown) =>
+      sendOwn("/tabs", { method: "POST", headers: json, body: JSON.stringify({ stream, tabs }) });
+    const first = listen(server.port, "/events?page=holder-1", own);
+    let second: ReturnType<typeof listen> | undefined;
+    try {
+      await first.next("broadcast");
+      expect((await carry("holder-1", ["tab-b", "tab-c"])).status).toBe(200);
+      expect((await carry("no-such-stream", ["tab-b"])).status).toBe(404);
+      expect((await carry("holder-1", "tab-b")).status).toBe(400);
+      await sendOwn("/channel", { method: "POST", headers: { ...json, "x-orvane-page": "tab-b" }, body: JSON.stringify({ channel: "workspace:status", args: [] }) });
+
+      const asking = pages.confirm("Discard the pending edits?");
+      const question = (await first.next("host-request")) as { id: string; tab: string; text: string };
+      expect(question).toMatchObject({ tab: "tab-b", text: "Discard the pending edits?" });
+
+      first.close();
+      second = listen(server.port, "/events?page=holder-2", own);
+      await second.next("broadcast");
+      expect((await carry("holder-2", ["tab-b"])).status).toBe(200);
+      expect(await second.next("host-request")).toEqual(question);
+      const reply = await sendOwn("/host-reply", { method: "POST", headers: json, body: JSON.stringify({ id: question.id, ok: true, value: true }) });
+      expect(reply.status).toBe(200);
+      await expect(asking).resolves.toBe(true);
+    } finally {
+      first.close();
+      second?.close();
+    }
+  });
+
   it("hands arguments the page left undefined to the channel as undefined", async () => {
     const echo = named("echo");
     const bus = new ChannelBus([

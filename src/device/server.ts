@@ -9,6 +9,7 @@ import type { PageReply, PageRequests } from "./page-requests.js";
 import { servePictures, type PictureStore } from "./pictures.js";
 import { EventStreams } from "./server-events.js";
 import { LaunchGuard } from "./server-guard.js";
+import { StreamTabs } from "./stream-tabs.js";
 import { COMMON_HEADERS, servePage } from "./server-page.js";
 import { watchRestarts } from "./server-restart.js";
 
@@ -23,6 +24,8 @@ const NOT_A_REPLY = { ok: false, message: "That is not an answer to a page reque
 const NOT_WAITING = { ok: false, message: "That request is no longer waiting.", code: "NOT_FOUND" };
 const TOO_LARGE = { ok: false, message: "The request is larger than 64 MB.", code: "BODY_TOO_LARGE" };
 const UNREADABLE = { ok: false, message: "The request could not be read.", code: "BAD_REQUEST" };
+const NOT_TABS = { ok: false, message: "That is not a list of tabs.", code: "BAD_REQUEST" };
+const NO_STREAM = { ok: false, message: "That event stream is not open.", code: "NOT_FOUND" };
 const NO_ROUTE = { ok: false, message: "There is nothing at this address.", code: "NOT_FOUND" };
 const TOO_SLOW = { ok: false, message: "The request took too long to arrive.", code: "REQUEST_TIMEOUT" };
 
@@ -30,6 +33,8 @@ const TOO_SLOW = { ok: false, message: "The request took too long to arrive.", c
 const PRINT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'";
 
 const PAGE_ID = /^[A-Za-z0-9-]{1,64}$/;
+/** More tabs than anyone keeps open; a holder naming more is not believed. */
+const MOST_TABS = 200;
 
 export interface DeviceServerOptions {
   bus: ChannelBus;
@@ -75,6 +80,15 @@ function channelCall(body: unknown): { channel: string; args: unknown[] } | unde
   return { channel: body.channel, args };
 }
 
+/** `{stream, tabs}`: the tabs that the holder of the stream passes events to. */
+function carriedTabs(body: unknown): { stream: string; tabs: string[] } | undefined {
+  if (!isRecord(body) || typeof body.stream !== "string" || !PAGE_ID.test(body.stream)) return undefined;
+  const { tabs } = body;
+  if (!Array.isArray(tabs) || tabs.length > MOST_TABS) return undefined;
+  if (!tabs.every((tab): tab is string => typeof tab === "string" && PAGE_ID.test(tab))) return undefined;
+  return { stream: body.stream, tabs };
+}
+
 function pageReply(body: unknown): PageReply | undefined {
   if (!isRecord(body) || typeof body.id !== "string" || typeof body.ok !== "boolean") return undefined;
   return {
@@ -118,6 +132,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const { bus, pages } = options;
   const guard = new LaunchGuard();
   const streams = new EventStreams();
+  const tabs = new StreamTabs(pages, (stream, tabRequest) => streams.send(stream, "host-request", tabRequest));
   const bodyTimeout = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -170,12 +185,23 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (typeof page !== "string" || !PAGE_ID.test(page)) return reply.code(400).send(UNREADABLE);
     reply.hijack();
     let stopRequests = (): void => undefined;
-    streams.open(page, reply.raw, COMMON_HEADERS, () => stopRequests());
-    stopRequests = pages.open(page, (pageRequest) => streams.send(page, "host-request", pageRequest));
+    streams.open(page, reply.raw, COMMON_HEADERS, () => {
+      stopRequests();
+      if (!streams.isOpen(page)) tabs.dropped(page);
+    });
+    stopRequests = tabs.holder(page);
     void bus.invoke("workspace:status").then(
       (payload) => streams.send(page, "broadcast", { channel: "workspace:status-changed", payload }),
       () => undefined,
     );
+  });
+
+  app.post("/tabs", async (request, reply) => {
+    const carried = carriedTabs(request.body);
+    if (!carried) return reply.code(400).send(NOT_TABS);
+    if (!streams.isOpen(carried.stream)) return reply.code(404).send(NO_STREAM);
+    tabs.carry(carried.stream, carried.tabs);
+    return reply.send({ ok: true });
   });
 
   app.get("/host-request/:id", async (request, reply) => {
@@ -204,6 +230,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     stopWatching();
     for (const [channel, listener] of forwards) bus.removeListener(channel, listener);
     streams.closeAll();
+    tabs.closeAll();
     await app.close();
   };
 

@@ -1,4 +1,5 @@
 import type { ChannelTransport } from "../app/api.js";
+import { shareEvents } from "./shared-events.js";
 
 /** A request of the device host that the page carries out, as it arrives on the event stream. */
 export type HostRequest =
@@ -36,8 +37,6 @@ export class ChannelError extends Error {
 
 export const DEVICE_UNREACHABLE = "Orvane has stopped on this computer. Start it again with npm start; this page then reopens by itself.";
 const UNREADABLE_ANSWER = "The action could not complete.";
-const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 10000;
 
 interface Answer {
   ok?: unknown;
@@ -77,47 +76,29 @@ function channelCall(channel: string, args: unknown[]): Record<string, unknown> 
 }
 
 /**
- * Connects the page to its device process: channel calls over POST /channel, broadcasts, host requests
- * and restarts over the GET /events stream, which is opened again after a drop. `onRestart` also hears
- * that the device process itself was started again.
+ * Connects the page to its device process: channel calls over POST /channel; broadcasts, host requests
+ * and restarts over the GET /events stream that the page's tabs share. `onRestart` also hears that the
+ * device process itself was started again.
  */
 export function connectTransport(): PageTransport {
   const page = crypto.randomUUID();
   const listeners = new Map<string, BroadcastListener[]>();
+  const carriedOut = new Set<string>();
   let hostRequest: (request: HostRequest) => void = () => undefined;
   let restart: () => void = () => undefined;
-  let retry = FIRST_RETRY_MS;
-  let connected = false;
 
-  const broadcast = (channel: string, payload: unknown): void => {
-    for (const listener of listeners.get(channel) ?? []) listener(undefined, payload);
-  };
-
-  const open = (): void => {
-    const events = new EventSource(`/events?page=${encodeURIComponent(page)}`);
-    events.addEventListener("open", () => {
-      connected = true;
-      retry = FIRST_RETRY_MS;
-    });
-    events.addEventListener("broadcast", (event) => {
-      const { channel, payload } = JSON.parse((event as MessageEvent<string>).data) as { channel: string; payload: unknown };
-      broadcast(channel, payload);
-    });
-    events.addEventListener("host-request", (event) => hostRequest(JSON.parse((event as MessageEvent<string>).data) as HostRequest));
-    events.addEventListener("restart", () => restart());
-    // The browser retries a dropped stream by itself. A server that refuses a stream it once accepted
-    // was started again with a new launch secret: the page restarts to receive it.
-    events.addEventListener("error", () => {
-      if (events.readyState !== EventSource.CLOSED) return;
-      if (connected) {
-        restart();
-        return;
-      }
-      setTimeout(open, retry);
-      retry = Math.min(retry * 2, LAST_RETRY_MS);
-    });
-  };
-  open();
+  shareEvents(page, ({ name, data }) => {
+    if (name === "broadcast") {
+      const { channel, payload } = data as { channel: string; payload: unknown };
+      for (const listener of listeners.get(channel) ?? []) listener(undefined, payload);
+    } else if (name === "host-request") {
+      // A request meant for another tab, or sent again after a change of holder, is left alone.
+      const request = data as HostRequest & { tab?: string };
+      if (request.tab !== page || carriedOut.has(request.id)) return;
+      carriedOut.add(request.id);
+      hostRequest(request);
+    } else restart();
+  });
 
   return {
     async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
