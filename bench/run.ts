@@ -11,6 +11,7 @@ import { benchDocuments } from "./documents.bench.js";
 import { benchLists } from "./lists.bench.js";
 import { benchRoad } from "./road.bench.js";
 import { benchStamping } from "./stamping.bench.js";
+import { benchJournalWeight } from "./journal-weight.bench.js";
 import { benchSync } from "./sync.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
@@ -27,6 +28,9 @@ benchAccounts();
 
 console.log("\nJournaled replica writes against the plain business database, same data:");
 benchSync();
+
+console.log("\nThe journal's weight: file growth, pages and save time, journaled against plain:");
+benchJournalWeight();
 
 console.log("\nCounter sale through the whole local road on 20,000 products and 50,000 invoices, against the plain database:");
 await benchRoad();

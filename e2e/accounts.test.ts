@@ -89,7 +89,9 @@ describe("the accounts screens in the browser", () => {
     expect(rows).toContain(`"From","${start}"`);
     expect(rows).toContain(`"Expenses","1500"`);
     const profit = Number(report.profit);
-    expect(rows).toContain(`"Estimated profit","${profit < 0 ? "'" : ""}${profit}"`);
+    // A negative figure stays a plain number, so a spreadsheet's SUM still adds it.
+    expect(rows).toContain(`"Estimated profit","${profit}"`);
+    expect(file.suggestedFilename()).toBe(`orvane-report-${start}-to-${dayIso()}.csv`);
     expect(rows).toContain(`"Invoice count","${String(report.invoice_count)}"`);
     expect(rows).toContain('"Client","Invoices","Sales"');
   });

@@ -97,3 +97,14 @@ export function inkedShare(bytes: Uint8Array): number {
     return inked / pixels.length;
   });
 }
+
+/** The first page rendered grey-scale at the given resolution, as raw pixels. */
+export function pagePixels(bytes: Uint8Array, resolution = 72): Buffer {
+  return withPdfFile(bytes, (file, folder) => {
+    execFileSync("pdftoppm", ["-f", "1", "-l", "1", "-r", String(resolution), "-gray", "-singlefile", file, path.join(folder, "page")]);
+    const image = fs.readFileSync(path.join(folder, "page.pgm"));
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(image.subarray(0, 40).toString("latin1"));
+    if (!header) throw new Error("pdftoppm gave no grey-scale page");
+    return image.subarray(header[0].length);
+  });
+}

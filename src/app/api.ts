@@ -163,6 +163,7 @@ export function createOrvaneApi(bus: ChannelTransport): OrvaneApi {
     },
     returns: {
       list: data("returns:list"),
+      get: byId("returns:get"),
       sales: data("returns:sales"),
       purchase: data("returns:purchase"),
     },
@@ -186,11 +187,18 @@ export function createOrvaneApi(bus: ChannelTransport): OrvaneApi {
       save: data("settings:save"),
     },
     drafts: each(["list", "save", "remove"], (name) => (record) => scoped("drafts:request", name, record)),
-    receipts: each(["printers", "preview", "print"], (name) => (...args) => scoped(`receipt:${name}`, ...args)),
+    receipts: {
+      ...each(["printers", "preview", "print"], (name) => (...args: unknown[]) => scoped(`receipt:${name}`, ...args)),
+      creditNote: (...args: unknown[]) => scoped("receipt:credit-note", ...args),
+      printCreditNote: (...args: unknown[]) => scoped("receipt:print-credit-note", ...args),
+    },
     files: {
       saveInvoicePdf: (...args: unknown[]) => scoped("file:invoice-pdf", ...args),
       saveQuotePdf: (...args: unknown[]) => scoped("file:quote-pdf", ...args),
+      saveCreditNotePdf: (...args: unknown[]) => scoped("file:credit-note-pdf", ...args),
       exportReport: (...args: unknown[]) => scoped("file:report-export", ...args),
+      exportGstr1: (...args: unknown[]) => scoped("file:gstr1-export", ...args),
+      hsnSummary: (...args: unknown[]) => scoped("report:hsn-summary", ...args),
       exportBackup: (...args: unknown[]) => scoped("file:backup-export", ...args),
       importBackup: (...args: unknown[]) => scoped("file:backup-import", ...args),
       restoreBackupPreview: (...args: unknown[]) => scoped("file:backup-restore-preview", ...args),

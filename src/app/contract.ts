@@ -308,6 +308,7 @@ export interface DataActions {
   dashboard: { payload: undefined; answer: Dashboard };
   "gst:summary": { payload: Fields; answer: Fields };
   reports: { payload: Fields; answer: Fields };
+  "reports:gst-documents": { payload: Fields; answer: Fields };
 
   "clients:list": { payload: ListFilter; answer: Client[] };
   "clients:get": { payload: IdRecord; answer: Client | null };
@@ -361,6 +362,7 @@ export interface DataActions {
   "purchases:add-payment": { payload: Fields; answer: Id };
 
   "returns:list": { payload: undefined; answer: Fields[] };
+  "returns:get": { payload: IdRecord; answer: Fields | null };
   "returns:sales": { payload: Fields; answer: Id };
   "returns:purchase": { payload: Fields; answer: Id };
 
@@ -490,6 +492,7 @@ export interface OrvaneApi {
   };
   returns: {
     list: DataCall<"returns:list">;
+    get: IdCall<"returns:get">;
     sales: DataCall<"returns:sales">;
     purchase: DataCall<"returns:purchase">;
   };
@@ -520,11 +523,16 @@ export interface OrvaneApi {
     printers: (...args: unknown[]) => Promise<unknown>;
     preview: (...args: unknown[]) => Promise<unknown>;
     print: (...args: unknown[]) => Promise<unknown>;
+    creditNote: (...args: unknown[]) => Promise<unknown>;
+    printCreditNote: (...args: unknown[]) => Promise<unknown>;
   };
   files: Record<
     | "saveInvoicePdf"
     | "saveQuotePdf"
+    | "saveCreditNotePdf"
     | "exportReport"
+    | "exportGstr1"
+    | "hsnSummary"
     | "exportBackup"
     | "importBackup"
     | "restoreBackupPreview"

@@ -150,8 +150,18 @@ function documentRoute(channel: string): ChannelRoute {
   };
 }
 
-const RECEIPT_ROUTES = ["receipt:printers", "receipt:preview", "receipt:print"].map(documentRoute);
-const DOCUMENT_ROUTES = ["file:invoice-pdf", "file:quote-pdf", "file:report-export", "file:backup-export"].map(documentRoute);
+const RECEIPT_ROUTES = ["receipt:printers", "receipt:preview", "receipt:print", "receipt:credit-note", "receipt:print-credit-note"].map(
+  documentRoute,
+);
+const DOCUMENT_ROUTES = [
+  "file:invoice-pdf",
+  "file:quote-pdf",
+  "file:credit-note-pdf",
+  "file:report-export",
+  "file:gstr1-export",
+  "report:hsn-summary",
+  "file:backup-export",
+].map(documentRoute);
 
 /** The dispatch table, tried in order; the first route that takes a channel answers it. */
 export function dispatchTable(): ChannelRoute[] {

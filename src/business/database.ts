@@ -66,7 +66,9 @@ import {
   savePurchase,
 } from "./purchases.js";
 import { reports } from "./reports.js";
+import { gstDocuments } from "./gst-documents.js";
 import { createPurchaseReturn, createSalesReturn, listReturns } from "./returns.js";
+import { getSalesReturn } from "./credit-notes.js";
 
 export const DATABASE_SCHEMA_VERSION = 1;
 
@@ -494,6 +496,10 @@ export class OrvaneDatabase {
 
   // ── Returns and settlement (add methods here) ──
 
+  getSalesReturn(id: unknown) {
+    return getSalesReturn(this, id);
+  }
+
   listReturns() {
     return listReturns(this);
   }
@@ -548,5 +554,9 @@ export class OrvaneDatabase {
 
   reports(filter: Payload) {
     return reports(this, filter);
+  }
+
+  gstDocuments(filter: Payload) {
+    return gstDocuments(this, filter);
   }
 }

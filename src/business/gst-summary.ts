@@ -2,6 +2,7 @@ import type { HostConnection } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import { roundReturn as R, toFiniteNumber } from "./money.js";
 import type { Payload } from "./payload.js";
+import { periodReturnShares, shareSums } from "./return-tax.js";
 import { utcToday } from "./today.js";
 
 export interface GstPeriod {
@@ -64,35 +65,10 @@ export function gstSummary(connection: HostConnection, filter: Payload, today: s
     one("SELECT COALESCE(SUM(tax_amount), 0) AS tax FROM expenses WHERE date >= ? AND date <= ?").tax,
   );
 
-  // The document discount and its tax effect are spread back onto each returned line.
-  const returnLines = connection
-    .prepare(
-      `SELECT ri.quantity AS returned, ii.base_quantity, ii.quantity, ii.tax_amount AS line_tax, ii.taxable,
-         i.tax_amount AS document_tax, i.discount, i.subtotal, lines.tax AS lines_tax, lines.discounts AS lines_discounts
-       FROM sales_return_items ri
-       JOIN sales_returns r ON r.id = ri.sales_return_id
-       JOIN invoices i ON i.id = r.invoice_id
-       JOIN invoice_items ii ON ii.id = ri.invoice_item_id
-       JOIN (SELECT invoice_id, SUM(tax_amount) AS tax, SUM(quantity * unit_price * discount_percent / 100.0) AS discounts
-             FROM invoice_items
-             WHERE invoice_id IN (SELECT invoice_id FROM sales_returns WHERE date >= ? AND date <= ?)
-             GROUP BY invoice_id) lines ON lines.invoice_id = i.id
-       WHERE r.date >= ? AND r.date <= ? AND i.status NOT IN ('draft', 'cancelled')`,
-    )
-    .all(start, end, start, end);
-  let returnTax = 0;
-  let returnBase = 0;
-  for (const line of returnLines) {
-    const sold = toFiniteNumber(line.base_quantity) || toFiniteNumber(line.quantity) || 1;
-    const fraction = toFiniteNumber(line.returned) / sold;
-    const linesTax = toFiniteNumber(line.lines_tax);
-    const afterLines = Math.max(0, toFiniteNumber(line.subtotal) - toFiniteNumber(line.lines_discounts));
-    returnTax += fraction * toFiniteNumber(line.line_tax) * (linesTax > 0 ? toFiniteNumber(line.document_tax) / linesTax : 0);
-    returnBase +=
-      fraction *
-      toFiniteNumber(line.taxable) *
-      (afterLines > 0 ? Math.max(0, afterLines - toFiniteNumber(line.discount)) / afterLines : 0);
-  }
+  // A return's value already carries the invoice's discount; its GST is the share each credit note prints.
+  const returned = shareSums(periodReturnShares(connection, start, end));
+  const returnTax = returned.tax;
+  const returnBase = returned.taxable;
   const purchaseReturnTax = toFiniteNumber(
     one(
       `SELECT COALESCE(SUM(pi.tax_amount * ri.base_quantity / pi.base_quantity), 0) AS tax

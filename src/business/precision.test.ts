@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
-import { addClient, addProduct, line } from "../../test/sales.js";
+import { addClient, addProduct, addVendor, line } from "../../test/sales.js";
 import { tableDigest } from "../../test/digest.js";
 import { OrvaneDatabase } from "./database.js";
-import { hasAtMostDecimals, MONEY_DECIMALS_MESSAGE, QUANTITY_DECIMALS_MESSAGE } from "./precision.js";
+import { hasAtMostDecimals, MONEY_DECIMALS_MESSAGE, PURCHASE_QUANTITY_MESSAGE, QUANTITY_DECIMALS_MESSAGE } from "./precision.js";
 
 const env = useTestHost();
 
@@ -21,6 +21,7 @@ describe("typed figures", () => {
     const db = new OrvaneDatabase("orvane.sqlite");
     const client = addClient(db);
     const product = addProduct(db, { stock_qty: 100 });
+    const vendor = addVendor(db);
     const invoice = db.saveInvoice({ client_id: client, status: "sent", items: [line(product, { quantity: 1, unit_price: 50 })] });
     db.walkInClientId();
     const before = tableDigest(db.db);
@@ -33,6 +34,8 @@ describe("typed figures", () => {
       [() => db.saveProduct({ name: "Tabs", selling_price: 9.999 }), MONEY_DECIMALS_MESSAGE],
       [() => db.addPayment({ invoice_id: invoice, amount: 10.001 }), MONEY_DECIMALS_MESSAGE],
       [() => db.saveExpense({ category: "rent", description: "Rent", amount: 100.005 }), MONEY_DECIMALS_MESSAGE],
+      [() => db.savePurchase({ vendor_id: vendor, items: [{ product_id: product, quantity: 1.125, unit_price: 5 }] }), PURCHASE_QUANTITY_MESSAGE],
+      [() => db.savePurchase({ vendor_id: vendor, items: [{ product_id: product, quantity: 1, unit_price: 5.001 }] }), MONEY_DECIMALS_MESSAGE],
     ];
     for (const [save, message] of refusals) expect(save).toThrow(message);
     expect(tableDigest(db.db)).toEqual(before);

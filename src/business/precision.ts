@@ -2,6 +2,7 @@ import { AppError } from "../host/errors.js";
 
 export const MONEY_DECIMALS_MESSAGE = "Enter amounts and prices with at most 2 decimals.";
 export const QUANTITY_DECIMALS_MESSAGE = "Enter quantities with at most 3 decimals.";
+export const PURCHASE_QUANTITY_MESSAGE = "Enter purchased quantities with at most 2 decimals.";
 
 /**
  * Whether a value has no more than the given decimals. Values the page computed (a price times a pack
@@ -23,6 +24,11 @@ export function checkMoney(...values: unknown[]): void {
 
 export function checkQuantity(...values: unknown[]): void {
   if (values.some((value) => !hasAtMostDecimals(value, 3))) throw new AppError(QUANTITY_DECIMALS_MESSAGE, "TOO_MANY_DECIMALS");
+}
+
+/** Purchases keep stock to 2 decimals, so a third would be rounded away unseen. */
+export function checkPurchaseQuantity(value: unknown): void {
+  if (!hasAtMostDecimals(value, 2)) throw new AppError(PURCHASE_QUANTITY_MESSAGE, "TOO_MANY_DECIMALS");
 }
 
 /** The typed figures of a sales document: prices, discounts and quantities of its lines and its own discount. */

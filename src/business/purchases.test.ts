@@ -214,7 +214,8 @@ describe("editing and deleting purchases", () => {
     const before = tableDigest(db.db);
     for (const [form, message] of [
       [{ vendor_id: archived, items: [line(product)] }, "Please select an active vendor."],
-      [{ vendor_id: vendor, items: [line(product, { quantity: 0.004 }), { product_id: "", quantity: 3 }] }, "Add at least one purchased product."],
+      [{ vendor_id: vendor, items: [line(product, { quantity: 0.004 }), { product_id: "", quantity: 3 }] }, "Enter purchased quantities with at most 2 decimals."],
+      [{ vendor_id: vendor, items: [line(product, { quantity: 0 }), { product_id: "", quantity: 3 }] }, "Add at least one purchased product."],
       [{ vendor_id: vendor, items: [line(product), line(service)] }, "A purchased product is unavailable."],
       [{ vendor_id: vendor, items: [line(product, { batch_mode: "existing" })] }, "Choose an existing batch for this purchase item."],
       [{ vendor_id: vendor, items: [line(product, { batch_id: foreignBatch })] }, "The selected batch does not belong to this item."],

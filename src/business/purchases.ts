@@ -8,7 +8,7 @@ import { roundMoney } from "./money.js";
 import { toId, type Payload } from "./payload.js";
 import { addPurchaseLineToStock, purchaseUnitCost } from "./purchase-stock.js";
 import { cleanText } from "./text.js";
-import { checkMoney, checkQuantity } from "./precision.js";
+import { checkMoney, checkPurchaseQuantity } from "./precision.js";
 
 
 const NOT_FOUND = "Purchase not found.";
@@ -138,7 +138,7 @@ export function savePurchase(db: OrvaneDatabase, form: Payload): number {
   if (!vendor) throw new AppError("Please select an active vendor.");
   for (const line of Array.isArray(form.items) ? (form.items as Payload[]) : []) {
     checkMoney(line?.unit_price, line?.tax_rate, line?.selling_price, line?.wholesale_price, line?.mrp);
-    checkQuantity(line?.quantity);
+    checkPurchaseQuantity(line?.quantity);
   }
   const totals = db.calculatePurchase(form.items);
   if (totals.rows.length === 0) throw new AppError("Add at least one purchased product.");

@@ -2,6 +2,7 @@ import type { Row } from "../host/connection.js";
 import type { OrvaneDatabase } from "./database.js";
 import { roundMoney as R2 } from "./money.js";
 import type { Payload } from "./payload.js";
+import { periodReturnShares, shareSums } from "./return-tax.js";
 import { cleanText } from "./text.js";
 
 const VALID_INVOICE = "status NOT IN ('draft', 'cancelled')";
@@ -26,7 +27,6 @@ export function reports(db: OrvaneDatabase, filter: Payload): Row {
   );
   const returned = one(
     `SELECT COALESCE(SUM(ri.amount), 0) AS amount,
-       COALESCE(SUM(ri.amount / (1 + ii.tax_rate / 100.0)), 0) AS net,
        COALESCE(SUM(ri.quantity * COALESCE(ri.cost_price, ii.cost_price)), 0) AS cost
      ${RETURN_LINES_IN_PERIOD}`,
   );
@@ -63,7 +63,9 @@ export function reports(db: OrvaneDatabase, filter: Payload): Row {
 
   const grossSales = Number(sales.gross_sales);
   const revenue = R2(grossSales - Number(returned.amount));
-  const netSales = R2(grossSales - Number(sales.tax) - Number(returned.net));
+  // Returns lose their GST as each credit note splits it, so net sales agree with the GST summary.
+  const returnedNet = shareSums(periodReturnShares(db.db, start, end)).taxable;
+  const netSales = R2(grossSales - Number(sales.tax) - returnedNet);
   const costOfGoods = R2(Number(sold.cost) - Number(returned.cost));
   const grossProfit = R2(netSales - costOfGoods);
   const profit = R2(grossProfit - Number(expenses));

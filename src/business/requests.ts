@@ -65,6 +65,7 @@ export const REQUESTS: Record<string, RequestHandler> = {
   "purchases:add-payment": (db, p) => db.addSupplierPayment(p),
 
   "returns:list": (db, p) => pageOfRows(db.listReturns(), listPage(p)),
+  "returns:get": (db, p) => db.getSalesReturn(p.id) ?? null,
   "returns:sales": (db, p) => db.createSalesReturn(p),
   "returns:purchase": (db, p) => db.createPurchaseReturn(p),
 
@@ -81,6 +82,7 @@ export const REQUESTS: Record<string, RequestHandler> = {
 
   "gst:summary": (db, p) => gstSummary(db.db, p, db.today()),
   reports: (db, p) => db.reports(p),
+  "reports:gst-documents": (db, p) => db.gstDocuments(p),
 
   "settings:get": (db) => db.getCompany(),
   "settings:save": (db, payload) => db.saveCompany(payload),

@@ -60,7 +60,10 @@ export function documentOperations(pages: PageRequests, paths: DataPaths): Recor
     export: async (args) => {
       if (args.type === "csv") {
         const name = typeof args.name === "string" && args.name !== "" ? fileName(args.name, "csv") : `orvane-report-${localToday()}.csv`;
-        return pages.save({ name, type: typeof args.mime === "string" ? args.mime : "text/csv", bytes: String(args.text ?? "") });
+        return pages.save({ name, type: "text/csv", bytes: String(args.text ?? "") });
+      }
+      if (args.type === "json") {
+        return pages.save({ name: fileName(args.name, "json"), type: "application/json", bytes: String(args.text ?? "") });
       }
       if (args.type === "sqlite") {
         const bytes = businessSnapshot(paths);

@@ -4,7 +4,7 @@ import { amountInWords } from "./amount-words.js";
 import { currencyFormat } from "./money-format.js";
 import { documentBuyer, partyState, stateLabel } from "./place-of-supply.js";
 import { hsnRows, type DocumentFigures, type HsnRow } from "./print-figures.js";
-import { pharmacyPrint, type PharmacyPrint } from "./print-model.js";
+import { pharmacyPrint, type PharmacyPrint, type PrintOptions } from "./print-model.js";
 import { documentHeading } from "./receipt.js";
 import { taxSummaryLine } from "./tax-summary.js";
 
@@ -42,12 +42,13 @@ export interface PdfPayloadOptions {
   client?: unknown;
   heading?: string;
   original?: { number: string; date: string };
+  print?: PrintOptions;
 }
 
 export function createPdfPayload(document: Payload, company: unknown, options: PdfPayloadOptions): PdfPayload {
   const business = isRecord(company) ? company : {};
   const client = options.quotation && isRecord(options.client) ? options.client : {};
-  const { items, notes, supply, figures, ...pharmacy } = pharmacyPrint(document, business, options.quotation ? client : undefined);
+  const { items, notes, supply, figures, ...pharmacy } = pharmacyPrint(document, business, options.quotation ? client : undefined, options.print);
   const money = currencyFormat(business);
   const number = cleanText(document.quote_number ?? document.return_number ?? document.invoice_number);
   const buyer = documentBuyer(document, options.quotation ? client : undefined);

@@ -2,6 +2,8 @@ import { findState, stateByCode, type GstState } from "../business/gst-states.js
 import { isRecord, type Payload } from "../business/payload.js";
 import { cleanText } from "../business/text.js";
 
+export { GST_STATES } from "../business/gst-states.js";
+
 export type Treatment = "IGST" | "CGST + SGST" | "CGST + UTGST";
 
 export interface Supply {

@@ -118,11 +118,34 @@ export function documentFigures(document: Payload, treatment?: Treatment): Docum
   const documentDiscount = apportionCents(discount, beforeDocument);
   const lineTax = apportionCents(tax, items.map((line) => Math.max(0, toCents(line.tax_amount))));
 
+  return assemble(items, gross, lineDiscount, documentDiscount, lineTax, treatment, { subtotal, afterLines, discount, taxable, tax, total });
+}
+
+interface Totals {
+  subtotal: number;
+  afterLines: number;
+  discount: number;
+  taxable: number;
+  tax: number;
+  total: number;
+}
+
+/** Lines, rate rows and heads from per-line figures in paise; the rate rows are the sums of their lines. */
+function assemble(
+  items: Payload[],
+  gross: number[],
+  lineDiscount: number[],
+  documentDiscount: number[],
+  lineTax: number[],
+  treatment: Treatment | undefined,
+  totals: Totals,
+): DocumentFigures {
+  const lineTaxable = gross.map((value, index) => value - lineDiscount[index] - documentDiscount[index]);
   const rates = [...new Set(items.map((line) => roundMoney(line.tax_rate)))].sort((a, b) => a - b);
   const lineHeads: TaxHead[][] = items.map(() => []);
   const rateRows = rates.map((rate): RateRow => {
     const members = items.map((line, index) => index).filter((index) => roundMoney(items[index].tax_rate) === rate);
-    const rowTaxable = members.reduce((sum, index) => sum + beforeDocument[index] - documentDiscount[index], 0);
+    const rowTaxable = members.reduce((sum, index) => sum + lineTaxable[index], 0);
     const rowTax = members.reduce((sum, index) => sum + lineTax[index], 0);
     const heads = splitTax(rowTax, rate, treatment);
     if (heads.length === 2) {
@@ -139,31 +162,50 @@ export function documentFigures(document: Payload, treatment?: Treatment): Docum
     return { rate, taxable: money(rowTaxable), tax: money(rowTax), heads };
   });
 
-  const lines = items.map((line, index): LineFigures => {
-    const lineTaxable = beforeDocument[index] - documentDiscount[index];
-    return {
-      gross: money(gross[index]),
-      lineDiscount: money(lineDiscount[index]),
-      documentDiscount: money(documentDiscount[index]),
-      taxable: money(lineTaxable),
-      tax: money(lineTax[index]),
-      amount: money(lineTaxable + lineTax[index]),
-      rate: roundMoney(line.tax_rate),
-      hsn: cleanText(readDetails(line.description).fields[itemFields.hsn]),
-      heads: lineHeads[index],
-    };
-  });
+  const lines = items.map((line, index): LineFigures => ({
+    gross: money(gross[index]),
+    lineDiscount: money(lineDiscount[index]),
+    documentDiscount: money(documentDiscount[index]),
+    taxable: money(lineTaxable[index]),
+    tax: money(lineTax[index]),
+    amount: money(lineTaxable[index] + lineTax[index]),
+    rate: roundMoney(line.tax_rate),
+    hsn: cleanText(readDetails(line.description).fields[itemFields.hsn]),
+    heads: lineHeads[index],
+  }));
   return {
     lines,
-    subtotal: money(subtotal),
-    lineDiscounts: money(subtotal - afterLines),
-    discount: money(discount),
-    taxable: money(taxable),
-    tax: money(tax),
-    total: money(total),
+    subtotal: money(totals.subtotal),
+    lineDiscounts: money(totals.subtotal - totals.afterLines),
+    discount: money(totals.discount),
+    taxable: money(totals.taxable),
+    tax: money(totals.tax),
+    total: money(totals.total),
     rates: rateRows,
     heads: sumHeads(rateRows.flatMap((row) => row.heads)),
   };
+}
+
+/**
+ * Figures of a document whose lines already carry their own taxable value and tax (a credit note): each
+ * line's discount is what its quantity at its price exceeds that taxable value by.
+ */
+export function fixedLineFigures(document: Payload, treatment?: Treatment): DocumentFigures {
+  const items = itemsOf(document);
+  const taxable = items.map((line) => toCents(line.taxable));
+  const lineTax = items.map((line) => toCents(line.tax_amount));
+  const gross = items.map((line, index) => Math.max(taxable[index], Math.round(grossWeight(line) / 1000)));
+  const lineDiscount = gross.map((value, index) => value - taxable[index]);
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  const subtotal = sum(gross);
+  return assemble(items, gross, lineDiscount, items.map(() => 0), lineTax, treatment, {
+    subtotal,
+    afterLines: subtotal - sum(lineDiscount),
+    discount: 0,
+    taxable: sum(taxable),
+    tax: sum(lineTax),
+    total: sum(taxable) + sum(lineTax),
+  });
 }
 
 /** Heads of the same name added up, in the order they first appear. */

@@ -45,7 +45,12 @@ const NOT_DISPATCH: string[] = [
 ];
 
 /** Everything a printed invoice or quote shows beyond its columns: details, lots, MRP, licences and GST by rate. */
-export function pharmacyPrint(document: Payload, company: unknown, client?: unknown): PharmacyPrint {
+export interface PrintOptions {
+  /** How the document's figures are worked out; a credit note's lines carry their own. */
+  figures?: (document: Payload, treatment: Treatment) => DocumentFigures;
+}
+
+export function pharmacyPrint(document: Payload, company: unknown, client?: unknown, options: PrintOptions = {}): PharmacyPrint {
   const notes = readDetails(document.notes);
   const shop = readDetails(isRecord(company) ? company.shop_license : "");
   const showQuantity = showsQuantity(document.notes);
@@ -75,7 +80,7 @@ export function pharmacyPrint(document: Payload, company: unknown, client?: unkn
   // A typed treatment decides only when neither party names a state.
   const treatment: Treatment =
     supply.state === undefined && (gstTreatments as readonly string[]).includes(typed) ? (typed as Treatment) : supply.treatment;
-  const figures = documentFigures(document, treatment);
+  const figures = (options.figures ?? documentFigures)(document, treatment);
   return {
     enabled, showQuantity, items, notes: notes.body, dispatch, seller, buyer, shopLicence: shop.body,
     tax: figures.rates, supply: { ...supply, treatment, interState: treatment === "IGST" }, figures,

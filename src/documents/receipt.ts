@@ -8,13 +8,14 @@ import { pharmacyPrint, type PrintLine } from "./print-model.js";
 import { taxSummaryLine } from "./tax-summary.js";
 import { amountInWords } from "./amount-words.js";
 import { documentBuyer, partyState, stateLabel } from "./place-of-supply.js";
-import type { DocumentFigures, LineFigures } from "./print-figures.js";
+import { fixedLineFigures, type DocumentFigures, type LineFigures } from "./print-figures.js";
 
 export type PaperWidth = 58 | 80;
 
 const RECEIPT_WIDTH_MESSAGE = "Choose 58 mm or 80 mm receipt paper.";
 export const REVERSE_CHARGE = "Whether tax is payable on reverse charge: No";
 export const SIGNATORY = "Authorised signatory";
+export const CREDIT_NOTE = "Credit Note";
 
 /** A tax invoice when the document charges tax; a bill of supply when it charges none. */
 export function documentHeading(figures: DocumentFigures): string {
@@ -136,7 +137,20 @@ export function receiptExtraLines(value: unknown): ReceiptExtraLine[] {
 }
 
 /** A self-contained page for 58 or 80 mm roll paper; it references no script, font or remote resource. */
-export function createReceiptHtml(invoice: unknown, company: unknown, width: unknown = 80, extraLines: ReceiptExtraLine[] = []): string {
+export interface CreditNoteOptions {
+  /** The invoice a credit note corrects. */
+  original: { number: string; date: string };
+  settlement: { balance_reduction: number; refund_amount: number; credit_amount: number; refund_method: string };
+}
+
+/** A roll receipt of a sale, or of the credit note of a return against one. */
+export function createReceiptHtml(
+  invoice: unknown,
+  company: unknown,
+  width: unknown = 80,
+  extraLines: ReceiptExtraLine[] = [],
+  creditNote?: CreditNoteOptions,
+): string {
   const paper = receiptWidth(width);
   if (!isRecord(invoice) || invoice.status === "draft" || invoice.status === "cancelled") {
     throw new AppError(RECEIPT_SALE_MESSAGE);
@@ -144,28 +158,23 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
   const business = isRecord(company) ? company : {};
   const money = currencyFormat(business);
   const taxLabel = cleanText(business.tax_label) || "GST";
-  const print = pharmacyPrint(invoice, business);
+  const print = pharmacyPrint(invoice, business, undefined, creditNote ? { figures: fixedLineFigures } : {});
   const figures = print.figures;
   const buyer = documentBuyer(invoice);
   const buyerState = partyState(buyer.gstin, buyer.state);
   const buyerAddress = buyer.walkIn
     ? ""
     : ["address", "city", "state", "pincode"].map((field) => cleanText(invoice[`client_${field}`])).filter(Boolean).join(", ");
-  const returned = toFiniteNumber(invoice.returned_amount);
-  const paid = toFiniteNumber(invoice.paid_amount);
-  const refunded = toFiniteNumber(invoice.refunded_amount);
-  const credit = toFiniteNumber(invoice.credit_balance);
-  const payments = Array.isArray(invoice.payments) ? invoice.payments.filter(isRecord) : [];
   const upi = validPicture(business.upi_qr_data);
-  const isWalkIn = invoice.is_walk_in === 1 || invoice.is_walk_in === true;
 
   const body = [
     header(business, print.seller, print.shopLicence),
     rule,
     '<div class="center">',
-    `<p><strong>${documentHeading(figures)}</strong></p>`,
-    invoice.sale_type === "counter" ? paragraph("Counter sale", "small") : "",
+    `<p><strong>${creditNote ? CREDIT_NOTE : documentHeading(figures)}</strong></p>`,
+    !creditNote && invoice.sale_type === "counter" ? paragraph("Counter sale", "small") : "",
     paragraph(invoice.invoice_number),
+    creditNote ? paragraph(`Against invoice ${creditNote.original.number} dated ${creditNote.original.date}`) : "",
     "</div>",
     paragraph(`Date: ${cleanText(invoice.date)}`),
     paragraph(`Customer: ${cleanText(invoice.client_name)}`),
@@ -175,7 +184,7 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
     print.supply.state ? paragraph(`Place of supply: ${stateLabel(print.supply.state)}`) : "",
     print.buyer ? paragraph(`Buyer drug licence: ${print.buyer}`) : "",
     ...print.dispatch.map((line) => paragraph(line)),
-    paragraph(`Status: ${statusText(invoice)}`),
+    creditNote ? "" : paragraph(`Status: ${statusText(invoice)}`),
     rule,
     ...print.items.map((line, index) => itemBlock(line, figures.lines[index], print.showQuantity, taxLabel, money)),
     rule,
@@ -190,18 +199,7 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
     paragraph(amountInWords(figures.total), "small"),
     ...print.tax.map((row) => paragraph(taxSummaryLine(row, money), "small")),
     paragraph(REVERSE_CHARGE, "small"),
-    returned !== 0 ? totalRow("Returns", money(-returned)) : "",
-    returned !== 0 ? totalRow("Net total", money(Math.max(0, toFiniteNumber(invoice.total) - returned)), true) : "",
-    totalRow("Paid", money(paid)),
-    ...extraLines.map((line) => totalRow(line.label, money(line.amount))),
-    refunded > 0 ? totalRow("Refunded", money(refunded)) : "",
-    refunded > 0 ? totalRow("Payment retained", money(paid - refunded)) : "",
-    credit > 0 ? totalRow(isWalkIn ? "Receipt credit" : "Customer credit", money(credit)) : "",
-    totalRow("Balance", money(invoice.balance), true),
-    payments.length > 0 ? rule : "",
-    ...payments.map((payment) =>
-      paragraph(`${cleanText(payment.date)} · ${cleanText(payment.method).replace(/_/g, " ")} · ${money(payment.amount)}`),
-    ),
+    creditNote ? settlementRows(creditNote, money) : paymentRows(invoice, money, extraLines),
     cleanText(print.notes) !== "" ? rule + paragraph(print.notes) : "",
     upi
       ? `<div class="center footer"><img class="qr" src="${upi}" alt="UPI payment QR">${paragraph(cleanText(business.upi_id) || "Scan to pay")}</div>`
@@ -218,5 +216,38 @@ export function createReceiptHtml(invoice: unknown, company: unknown, width: unk
     `<title>${escapeHtml(`${cleanText(invoice.invoice_number)} receipt`)}</title>`,
     `<style>${styles(paper)}</style>`,
     `</head><body><div class="receipt">${body}</div></body></html>`,
+  ].join("");
+}
+
+/** How the return was settled: the unpaid balance first, then a refund or account credit. */
+function settlementRows(creditNote: CreditNoteOptions, money: MoneyFormat): string {
+  const { balance_reduction: reduced, refund_amount: refund, credit_amount: credit, refund_method: method } = creditNote.settlement;
+  return [
+    reduced > 0 ? totalRow("Balance reduced", money(reduced)) : "",
+    refund > 0 ? totalRow(`Refunded (${method.replace(/_/g, " ")})`, money(refund)) : "",
+    credit > 0 ? totalRow("Credited to account", money(credit)) : "",
+  ].join("");
+}
+
+function paymentRows(invoice: Payload, money: MoneyFormat, extraLines: ReceiptExtraLine[]): string {
+  const returned = toFiniteNumber(invoice.returned_amount);
+  const paid = toFiniteNumber(invoice.paid_amount);
+  const refunded = toFiniteNumber(invoice.refunded_amount);
+  const credit = toFiniteNumber(invoice.credit_balance);
+  const payments = Array.isArray(invoice.payments) ? invoice.payments.filter(isRecord) : [];
+  const isWalkIn = invoice.is_walk_in === 1 || invoice.is_walk_in === true;
+  return [
+    returned !== 0 ? totalRow("Returns", money(-returned)) : "",
+    returned !== 0 ? totalRow("Net total", money(Math.max(0, toFiniteNumber(invoice.total) - returned)), true) : "",
+    totalRow("Paid", money(paid)),
+    ...extraLines.map((line) => totalRow(line.label, money(line.amount))),
+    refunded > 0 ? totalRow("Refunded", money(refunded)) : "",
+    refunded > 0 ? totalRow("Payment retained", money(paid - refunded)) : "",
+    credit > 0 ? totalRow(isWalkIn ? "Receipt credit" : "Customer credit", money(credit)) : "",
+    totalRow("Balance", money(invoice.balance), true),
+    payments.length > 0 ? rule : "",
+    ...payments.map((payment) =>
+      paragraph(`${cleanText(payment.date)} · ${cleanText(payment.method).replace(/_/g, " ")} · ${money(payment.amount)}`),
+    ),
   ].join("");
 }

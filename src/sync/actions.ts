@@ -70,6 +70,7 @@ export const ACTIONS = {
   "purchases:list": read,
   "purchases:get": read,
   "returns:list": read,
+  "returns:get": read,
   "cash:summary": read,
   "cash:list": read,
   "ledgers:client": read,
@@ -78,6 +79,7 @@ export const ACTIONS = {
   "quotes:get": read,
   "gst:summary": read,
   reports: read,
+  "reports:gst-documents": read,
   "settings:get": read,
 
   "clients:save": write(client),

@@ -89,8 +89,8 @@ describe("operation execution", () => {
     expect(codeOf(run)).toBe(code);
   });
 
-  it("lists the 25 reads and 36 writes without overlap", () => {
-    expect(READS).toHaveLength(25);
+  it("lists the 27 reads and 36 writes without overlap", () => {
+    expect(READS).toHaveLength(27);
     expect(WRITES).toHaveLength(36);
     expect(READS.filter((action) => WRITES.includes(action))).toEqual([]);
   });

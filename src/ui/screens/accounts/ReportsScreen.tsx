@@ -16,6 +16,7 @@ import { ChartViewToggle } from "../overview/ChartViewToggle.js";
 import { MetricCard } from "../overview/MetricCard.js";
 import { SalesChart } from "../overview/SalesChart.js";
 import styles from "./accounts.module.css";
+import { GstReturnsCard } from "./GstReturnsCard.js";
 
 interface TopClient {
   name: string;
@@ -177,6 +178,7 @@ export function ReportsScreen() {
               </ol>
             )}
           </CardSection>
+          <GstReturnsCard period={period} />
         </>
       )}
     </div>

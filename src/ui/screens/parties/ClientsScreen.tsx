@@ -3,6 +3,7 @@ import { formatMoney } from "../../shell/format.js";
 import { contactFields, type PartySetup } from "./party-setup.js";
 import { PartyScreen } from "./PartyScreen.js";
 import styles from "./parties.module.css";
+import { GST_STATES } from "../../../documents/place-of-supply.js";
 
 const amount = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
 const isWalkIn = (client: Client) => Number(client.is_walk_in) === 1;
@@ -75,7 +76,12 @@ const clients: PartySetup<ClientForm, Client> = {
     { name: "credit_limit", label: "Credit limit", hint: "0 means no fixed limit", input: { type: "number", min: 0, step: 0.01 } },
     contactFields.address,
     { name: "city", label: "City" },
-    { name: "state", label: "State" },
+    {
+      name: "state",
+      label: "State",
+      hint: "Decides CGST and SGST or IGST; a registered client's GSTIN decides it",
+      choices: [{ value: "", label: "Not chosen" }, ...GST_STATES.map((state) => ({ value: state.name, label: `${state.name} (${state.code})` }))],
+    },
   ],
 };
 

@@ -9,7 +9,7 @@ import { Modal } from "../../shell/Modal.js";
 import { useChangedSince } from "../../shell/useChangedSince.js";
 import { Notice } from "../../shell/Notice.js";
 import { PharmacyDetails } from "../entry/PharmacyDetails.js";
-import type { PartyForm, PartyFormSetup } from "./party-setup.js";
+import type { PartyChoice, PartyForm, PartyFormSetup } from "./party-setup.js";
 import styles from "./parties.module.css";
 
 export interface PartyFormDialogProps<Form extends PartyForm> {
@@ -61,7 +61,7 @@ export function PartyFormDialog<Form extends PartyForm>({ party, form, error, on
           <Field key={field.name} label={field.label} hint={field.hint} className={field.full ? styles.full : undefined}>
             {field.choices ? (
               <select value={text(field.name) || field.choices[0].value} onChange={(event) => set(field.name, event.target.value)}>
-                {field.choices.map((choice) => (
+                {withStored(field.choices, text(field.name)).map((choice) => (
                   <option key={choice.value} value={choice.value}>
                     {choice.label}
                   </option>
@@ -91,4 +91,9 @@ export function PartyFormDialog<Form extends PartyForm>({ party, form, error, on
       </form>
     </Modal>
   );
+}
+
+/** The choices, and a stored value typed before the choices existed, so it shows and stays as it is. */
+function withStored(choices: PartyChoice[], stored: string): PartyChoice[] {
+  return stored === "" || choices.some((choice) => choice.value === stored) ? choices : [...choices, { value: stored, label: stored }];
 }

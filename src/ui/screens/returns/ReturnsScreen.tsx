@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import type { Fields } from "../../../app/contract.js";
 import { Button } from "../../shell/Button.js";
+import { CreditNoteActions } from "./CreditNoteActions.js";
 import { EmptyState } from "../../shell/EmptyState.js";
 import { messageOf } from "../../shell/errors.js";
 import { formatDate, formatMoney, todayIso } from "../../shell/format.js";
@@ -63,6 +64,11 @@ export function ReturnsScreen() {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
+  const [saved, setSaved] = useState("");
+  const tell = useCallback((message: string, failed: boolean) => {
+    setSaved(failed ? "" : message);
+    setError(failed ? message : "");
+  }, []);
   const [failed, setFailed] = useState(false);
   const request = useRef(0);
 
@@ -193,6 +199,7 @@ export function ReturnsScreen() {
         }
       />
       {error && !form ? <Notice type="error">{error}</Notice> : null}
+      {saved ? <Notice type="success">{saved}</Notice> : null}
       <div className={styles.card}>
         {loading ? (
           <LoadingIndicator />
@@ -211,6 +218,7 @@ export function ReturnsScreen() {
                 <th scope="col" className={styles.money}>
                   Return value
                 </th>
+                <th scope="col">Credit note</th>
               </tr>
             </thead>
             <tbody>
@@ -243,6 +251,9 @@ export function ReturnsScreen() {
                   </td>
                   <td data-label="Return value" className={`${styles.money} ${styles.emphasis}`}>
                     {formatMoney(entry.total)}
+                  </td>
+                  <td data-label="Credit note" className={styles.actions}>
+                    {entry.kind === "sale" ? <CreditNoteActions entry={entry} onMessage={tell} /> : null}
                   </td>
                 </tr>
               ))}

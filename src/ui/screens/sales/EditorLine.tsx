@@ -44,7 +44,7 @@ export function EditorLine(props: EditorLineProps) {
     <input
       type="number"
       inputMode="decimal"
-      step={0.01}
+      step={field === "quantity" ? 0.001 : 0.01}
       min={limits.min}
       max={limits.max}
       aria-label={label}
@@ -97,7 +97,7 @@ export function EditorLine(props: EditorLineProps) {
         </label>
         <label className={`${styles.cell} ${styles.qtyCell}`}>
           <span className={styles.head}>Qty</span>
-          {figure("quantity", "Quantity", { min: 0.01 })}
+          {figure("quantity", "Quantity", { min: 0.001 })}
         </label>
         <label className={`${styles.cell} ${styles.rateCell}`}>
           <span className={styles.head}>Rate</span>
