@@ -48,7 +48,7 @@ describe("the overview in the browser", () => {
     await page.getByRole("heading", { name: OVERVIEW }).waitFor();
     const answer = await page.evaluate(() => window.orvane.dashboard());
     for (const [label, value] of [
-      ["Net sales this month", formatMoney(answer.month_sales)],
+      ["Sales this month (incl. GST)", formatMoney(answer.month_sales)],
       ["Outstanding", formatMoney(answer.outstanding)],
       ["Active clients", String(answer.client_count)],
     ]) {

@@ -127,9 +127,24 @@ describe("catalogue and party screens in the browser", () => {
       await orvane.clients.save({ name: "Sharma Medicals", company: "Sharma & Co", phone: "98200 12345", email: "sharma@example.in" } as never);
       await orvane.clients.save({ name: "Kiran Provisions", city: "Nashik" } as never);
       await orvane.vendors.save({ name: "Apex Pharma Distributors", gstin: "27AAACA1234A1ZK", address: "Bhiwandi", phone: "022 4000 1000" } as never);
+      await orvane.vendors.save({
+        name: "Sri Venkateshwara Pharmaceutical Distributors and Wholesale Chemists",
+        email: "accounts.receivable.department@srivenkateshwarapharmaceuticals.example.in",
+        address: "Plot 42, Industrial Area Phase II, Peenya, Bengaluru",
+        phone: "080 2839 4455",
+      } as never);
     });
     await go(page, "#/vendors");
     await page.getByRole("row", { name: /Apex Pharma Distributors/ }).waitFor();
+    // Search and every row's delete stay inside the list's card at laptop width.
+    const card = await page.getByRole("searchbox", { name: "Search vendors" }).evaluate((search) => {
+      const section = search.closest("section")!;
+      return section.getBoundingClientRect().right - parseFloat(getComputedStyle(section).paddingRight);
+    });
+    for (const control of [page.getByRole("searchbox", { name: "Search vendors" }), ...(await page.getByRole("button", { name: /^Delete/ }).all())]) {
+      const box = await control.boundingBox();
+      expect(box && box.x + box.width <= card).toBe(true);
+    }
     await photograph(page, "vendors");
     await go(page, "#/clients");
     await page.getByRole("row", { name: /Sharma Medicals/ }).waitFor();

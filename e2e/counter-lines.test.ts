@@ -118,10 +118,10 @@ describe("counter sale lines in the browser", () => {
 
     await page.getByRole("button", { name: "Choose batch" }).click();
     const chooser = page.getByRole("dialog", { name: "Choose batch · Amoxicillin 250" });
-    const early = chooser.getByRole("button", { name: /^A1 #\d+/ });
+    const early = chooser.getByRole("button", { name: /^A1 / });
     expect(await early.innerText()).toContain("Allocated in this sale");
     expect(await early.isDisabled()).toBe(true);
-    expect(await chooser.getByRole("button", { name: /^B2 #\d+/ }).innerText()).toMatch(/7 strip available[\s\S]*Expiry 30 Sep 2027/);
+    expect(await chooser.getByRole("button", { name: /^B2 / }).innerText()).toMatch(/7 strip available[\s\S]*Expiry 30 Sep 2027/);
     await photograph(page, "counter-batch-chooser");
     await chooser.getByRole("button", { name: "Close" }).click();
     await expect.poll(focused).toBe(true);

@@ -22,7 +22,7 @@ describe("purchases and returns screens in the browser", () => {
     const product = await page.evaluate(async () => {
       await window.orvane.vendors.save({ name: "Medico Distributors" });
       return window.orvane.products.save({
-        name: "Paracetamol 500",
+        name: "Paracetamol 500 mg and Caffeine 65 mg film-coated tablets",
         unit: "strip",
         alternate_unit: "box",
         alternate_unit_multiplier: 10,
@@ -40,7 +40,9 @@ describe("purchases and returns screens in the browser", () => {
     const form = page.getByRole("dialog", { name: "New purchase invoice" });
     await form.getByRole("combobox", { name: "Vendor *" }).selectOption({ label: "Medico Distributors" });
     await form.getByRole("textbox", { name: "Supplier invoice number" }).fill("MD-778");
-    await form.getByRole("combobox", { name: "Product" }).selectOption({ label: "Paracetamol 500" });
+    await form.getByRole("combobox", { name: "Product" }).selectOption({ label: "Paracetamol 500 mg and Caffeine 65 mg film-coated tablets" });
+    // A name longer than the choice shows is there in full under it.
+    await form.locator("td > span").filter({ hasText: "Paracetamol 500 mg and Caffeine 65 mg film-coated tablets" }).waitFor();
     await form.getByRole("combobox", { name: "Unit" }).selectOption({ label: "box" });
     await expect.poll(() => form.getByRole("spinbutton", { name: "Cost" }).inputValue()).toBe("55");
     await form.getByRole("spinbutton", { name: "Qty" }).fill("2");

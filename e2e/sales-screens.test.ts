@@ -227,7 +227,7 @@ describe("sales screens in the browser", () => {
     await page.getByRole("combobox", { name: "Client" }).selectOption({ label: "Mehta Traders · Mehta & Sons" });
     await chooseItem(page, 1, "Amoxicillin");
     const batch = page.getByRole("combobox", { name: "Batch for line 1" });
-    expect(await batch.locator("option:checked").innerText()).toMatch(/^A-EARLY · #\d+ · 12 strip · ₹ 12\.00$/);
+    expect(await batch.locator("option:checked").innerText()).toBe("A-EARLY · Exp 31 Mar 2027 · 12 strip · ₹ 12.00");
 
     await page.getByRole("combobox", { name: "Unit" }).selectOption({ label: "box (10 strip)" });
     expect(await page.getByRole("spinbutton", { name: "Rate", exact: true }).inputValue()).toBe("120");
@@ -294,7 +294,7 @@ describe("sales screens in the browser", () => {
     await page.keyboard.type("Paracetamol");
     await page.keyboard.press("Enter");
     const batch = page.getByRole("combobox", { name: "Batch for line 2" });
-    expect(await batch.locator("option:checked").innerText()).toBe("EARLY · #" + (await batch.inputValue()) + " · 5 strip · ₹ 30.00");
+    expect(await batch.locator("option:checked").innerText()).toBe("EARLY · Exp 31 Jan 2027 · 5 strip · ₹ 30.00");
     await photograph(page, "invoice-editor-batches");
     await page.getByRole("button", { name: "Save as draft" }).click();
     await page.getByText("Draft saved on this device. Stock and reports are unchanged.").waitFor();

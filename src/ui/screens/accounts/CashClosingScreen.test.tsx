@@ -36,6 +36,7 @@ describe("the cash closing screen", () => {
     await user.type(screen.getByRole("textbox", { name: "Closing notes" }), "Short by fifty");
     await user.click(save);
     expect(await screen.findByText("Cash closed with a ₹ 50.00 shortage.")).toBeTruthy();
+    expect(await screen.findByText("This day is closed: ₹ 1,380.00 expected, ₹ 1,330.00 counted, a ₹ 50.00 shortage.")).toBeTruthy();
     const recent = screen.getByRole("region", { name: "Recent closings" });
     const row = within(recent).getAllByRole("row")[1];
     expect(within(row).getAllByRole("cell").map((cell) => cell.textContent)).toEqual([
@@ -60,5 +61,30 @@ describe("the cash closing screen", () => {
     expect(screen.getByRole("spinbutton", { name: "Opening cash" })).toHaveProperty("value", "200");
     await user.click(screen.getByRole("button", { name: "Save cash closing" }));
     expect(await screen.findByText("Cash closed with a ₹ 0.00 difference.")).toBeTruthy();
+  });
+
+  it("starts another date from its own state, and says when a closed day's cash has moved since", async () => {
+    const { orvane } = await road();
+    const yesterday = addDays(todayIso(), -1);
+    await orvane.cash.close({ date: yesterday, opening_cash: 100, actual_cash: 100, notes: "" });
+    await orvane.expenses.save({ category: "office", description: "Tea", amount: 20, payment_method: "cash", date: yesterday });
+    const { user } = renderPage(<CashClosingScreen />, { api: orvane });
+    await screen.findByText("Cash received");
+    await user.type(screen.getByRole("spinbutton", { name: "Actual cash counted *" }), "640");
+    await user.type(screen.getByRole("textbox", { name: "Closing notes" }), "Today's count");
+    const date = screen.getByLabelText("Date");
+    await user.clear(date);
+    await user.type(date, addDays(todayIso(), -2));
+    await waitFor(() => expect(screen.getByRole("spinbutton", { name: "Actual cash counted *" })).toHaveProperty("value", ""));
+    expect(screen.getByRole("textbox", { name: "Closing notes" })).toHaveProperty("value", "");
+    expect(screen.queryByText(/^This day is closed/)).toBeNull();
+
+    await user.clear(date);
+    await user.type(date, yesterday);
+    expect(
+      await screen.findByText(
+        "This day is closed: ₹ 100.00 expected, ₹ 100.00 counted, a ₹ 0.00 difference. Cash has moved since; save again to close it at ₹ 80.00 expected.",
+      ),
+    ).toBeTruthy();
   });
 });

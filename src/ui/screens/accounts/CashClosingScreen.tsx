@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import type { Fields } from "../../../app/contract.js";
 import { CardSection } from "../../shell/CardSection.js";
 import { Button } from "../../shell/Button.js";
@@ -21,6 +21,17 @@ interface ClosingForm {
 
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 const differenceClass = (value: number) => (value < 0 ? styles.danger : value > 0 ? styles.warning : styles.positive);
+const differenceWord = (value: number) => (value === 0 ? "difference" : value > 0 ? "surplus" : "shortage");
+
+/** What a closed day's saved closing says, and whether cash has moved since. */
+function closedDayText(closing: Fields, expectedNow: unknown): string {
+  const difference = Number(closing.difference) || 0;
+  const said = `This day is closed: ${formatMoney(closing.expected_cash)} expected, ${formatMoney(closing.actual_cash)} counted, a ${formatMoney(
+    Math.abs(difference),
+  )} ${differenceWord(difference)}.`;
+  const moved = Math.round((Number(expectedNow) - Number(closing.expected_cash)) * 100) !== 0;
+  return moved ? `${said} Cash has moved since; save again to close it at ${formatMoney(expectedNow)} expected.` : said;
+}
 
 /** Counts the day's cash drawer against what the cash movements say it should hold. */
 export function CashClosingScreen() {
@@ -33,15 +44,19 @@ export function CashClosingScreen() {
   const [success, setSuccess] = useState("");
   useFleeting(success, () => setSuccess(""));
   const [error, setError] = useState("");
+  const asked = useRef(0);
 
   const load = useCallback(
     async (current: ClosingForm) => {
+      const mine = ++asked.current;
       setLoading(true);
       try {
         const [answer, recent] = await Promise.all([
           api.cash.summary({ date: current.date, opening_cash: current.opening_cash as unknown as number }),
           api.cash.list(),
         ]);
+        // A late answer for a date no longer chosen is not shown.
+        if (mine !== asked.current) return;
         setSummary(answer);
         setClosings(recent);
         const closing = answer.closing as Fields | null | undefined;
@@ -54,9 +69,9 @@ export function CashClosingScreen() {
           }));
         }
       } catch (failure) {
-        setError(messageOf(failure, "The cash summary could not be loaded."));
+        if (mine === asked.current) setError(messageOf(failure, "The cash summary could not be loaded."));
       } finally {
-        setLoading(false);
+        if (mine === asked.current) setLoading(false);
       }
     },
     [api],
@@ -74,8 +89,7 @@ export function CashClosingScreen() {
     try {
       const closing = await api.cash.close({ ...form });
       const difference = Number(closing.difference) || 0;
-      const word = difference === 0 ? "difference" : difference > 0 ? "surplus" : "shortage";
-      setSuccess(`Cash closed with a ${formatMoney(Math.abs(difference))} ${word}.`);
+      setSuccess(`Cash closed with a ${formatMoney(Math.abs(difference))} ${differenceWord(difference)}.`);
       await load(form);
     } catch (failure) {
       setError(messageOf(failure, "The cash closing could not be saved."));
@@ -86,6 +100,12 @@ export function CashClosingScreen() {
 
   const set = (field: keyof ClosingForm) => (event: { target: { value: string } }) =>
     setForm((current) => ({ ...current, [field]: event.target.value }));
+  // Another day starts from its own state: its saved closing when it has one, else nothing counted yet.
+  const setDate = (event: { target: { value: string } }) => {
+    setSummary(null);
+    setForm({ date: event.target.value, opening_cash: "0", actual_cash: "", notes: "" });
+  };
+  const closing = summary?.closing as Fields | null | undefined;
 
   return (
     <div className={styles.screen}>
@@ -107,7 +127,7 @@ export function CashClosingScreen() {
         >
           <form className={styles.stack} onSubmit={(event) => void save(event)} noValidate>
             <Field label="Date">
-              <input type="date" value={form.date} onChange={set("date")} />
+              <input type="date" value={form.date} onChange={setDate} />
             </Field>
             <Field label="Opening cash">
               <input type="number" min="0" step="0.01" inputMode="decimal" value={form.opening_cash} onChange={set("opening_cash")} />
@@ -130,6 +150,7 @@ export function CashClosingScreen() {
                 </div>
               </dl>
             )}
+            {closing && !loading ? <Notice type="info">{closedDayText(closing, summary?.expected_cash)}</Notice> : null}
             <Field label="Actual cash counted" required>
               <input type="number" min="0" step="0.01" inputMode="decimal" value={form.actual_cash} onChange={set("actual_cash")} />
             </Field>

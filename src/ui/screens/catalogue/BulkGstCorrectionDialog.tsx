@@ -83,6 +83,8 @@ export function BulkGstCorrectionDialog({ rows, onClose, onChanged }: BulkGstCor
     setInfo(message);
     setPreview(null);
     setSelected(new Set());
+    // The corrected items have left the chosen rate: the filter would hide everything that is left.
+    setRate("all");
     await loadHistory();
     onChanged();
   };

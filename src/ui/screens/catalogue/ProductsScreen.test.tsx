@@ -130,6 +130,8 @@ describe("the products screen", () => {
     expect(await within(dialog).findByText("GST set to 0% for 1 item. All prices kept unchanged.")).toBeTruthy();
     await waitFor(() => expect(within(rowOf("Rice 1kg")).getByText("No GST added")).toBeTruthy());
     expect(within(rowOf("Oil 1L")).getByText("12% GST")).toBeTruthy();
+    expect((within(dialog).getByRole("combobox", { name: "GST rate" }) as HTMLSelectElement).value).toBe("all");
+    expect(within(dialog).getByText("12% GST · Retail ₹ 200.00 · OIL1")).toBeTruthy();
     expect(within(dialog).getByText("Last correction: GST set to 0% for 1 items")).toBeTruthy();
     await user.click(within(dialog).getByRole("button", { name: "Undo last correction" }));
     expect(within(dialog).getByText("Restore the GST rates saved before this correction? Recorded sales and purchases will stay unchanged.")).toBeTruthy();

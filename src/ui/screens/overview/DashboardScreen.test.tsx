@@ -33,7 +33,7 @@ describe("the overview", () => {
     renderPage(<DashboardScreen />, { api: orvane });
     await screen.findByRole("heading", { name: "Good business starts with a clear picture" });
     const figures = [
-      ["Net sales this month", formatMoney(answer.month_sales)],
+      ["Sales this month (incl. GST)", formatMoney(answer.month_sales)],
       ["Sales returns", formatMoney(answer.month_returns)],
       ["Purchases received", formatMoney(answer.month_purchases)],
       ["Outstanding", formatMoney(answer.outstanding)],

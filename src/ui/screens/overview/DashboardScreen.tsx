@@ -83,7 +83,7 @@ export function DashboardScreen() {
   const expiring = list<ExpiringBatch>(data.expiring);
   const today = todayIso();
   const metrics: readonly [string, string, MetricTone][] = [
-    ["Net sales this month", formatMoney(data.month_sales), "positive"],
+    ["Sales this month (incl. GST)", formatMoney(data.month_sales), "positive"],
     ["Sales returns", formatMoney(data.month_returns), "danger"],
     ["Purchases received", formatMoney(data.month_purchases), "neutral"],
     ["Outstanding", formatMoney(data.outstanding), "warning"],

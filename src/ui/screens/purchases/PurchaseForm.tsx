@@ -23,6 +23,7 @@ import {
   type PurchaseLine,
 } from "./purchase-lines.js";
 import styles from "./PurchaseForm.module.css";
+import { batchName } from "../batch-name.js";
 
 export interface PurchaseFormProps {
   form: PurchaseDraft;
@@ -38,6 +39,9 @@ export interface PurchaseFormProps {
 
 /** The line grid needs more room than a wide dialog gives, so that a laptop shows every column. */
 const LINE_GRID_ROOM = { width: "min(100%, 70rem)" };
+
+/** Names longer than this do not fit the product choice; they are shown in full under it. */
+const LONG_NAME = 24;
 
 const HEADS = ["Product", "Unit", "Qty", "Cost", "Tax", "Batch / lot", "Expiry", "Total"];
 
@@ -123,6 +127,7 @@ export function PurchaseForm({ form, vendors, products, busy, error, drafts, onC
                           </option>
                         ))}
                       </select>
+                      {product && product.name.length > LONG_NAME ? <span className={styles.fullName}>{product.name}</span> : null}
                     </td>
                     <td data-label="Unit">
                       {product ? (
@@ -203,7 +208,7 @@ export function PurchaseForm({ form, vendors, products, busy, error, drafts, onC
                     <option value="">New batch / delivery</option>
                     {batches.map((item) => (
                       <option key={item.id} value={String(item.id)}>
-                        {`${item.batch_number} · #${item.id} · ${item.quantity} ${product.unit}${Number(item.quantity) <= 0 ? " · Sold out" : ""}`}
+                        {`${batchName(item)} · ${item.quantity} ${product.unit}${Number(item.quantity) <= 0 ? " · Sold out" : ""}`}
                       </option>
                     ))}
                   </select>

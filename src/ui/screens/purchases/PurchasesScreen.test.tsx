@@ -146,7 +146,7 @@ describe("PurchasesScreen", () => {
 
     await user.click(within(form).getByText("Batch selection, retail, wholesale, and MRP prices"));
     const batch = within(form).getByRole("combobox", { name: "Stock batch for line 2" }) as HTMLSelectElement;
-    expect([...batch.options].map((option) => option.textContent)).toEqual(["New batch / delivery", expect.stringMatching(/^SY1 · #\d+ · 3 bottle$/)]);
+    expect([...batch.options].map((option) => option.textContent)).toEqual(["New batch / delivery", "SY1 · Exp 31 Mar 2027 · 3 bottle"]);
     await user.selectOptions(batch, batch.options[1].value);
     expect([secondCost.value, lot.value, expiry.value]).toEqual(["40", "SY1", "2027-03-31"]);
     expect([secondCost.readOnly, lot.readOnly, expiry.readOnly]).toEqual([true, true, true]);

@@ -26,7 +26,7 @@ export function BatchChooser({ product, lines, tier, remaining, symbol, onChoose
           <li key={row.id}>
             <button type="button" className={styles.row} disabled={row.available < 1 || remaining < 1} onClick={() => onChoose(row)}>
               <span className={styles.number}>
-                {row.batch_number} <span className={styles.id}>#{row.id}</span>
+                {row.batch_number || "Unnumbered lot"}
               </span>
               <span className={styles.price}>{formatMoney(priceForTier(product, row, tier), symbol)}</span>
               <span className={styles.meta}>

@@ -7,6 +7,7 @@ import { isAboveMrp, isExpiredBatch, mrpOfLineUnit, type BatchAvailability } fro
 import styles from "./CounterCartLine.module.css";
 import { number, type CartLine, type CounterProduct } from "./counter-cart.js";
 import type { LineUnit } from "./counter-sale-state.js";
+import { batchName } from "../batch-name.js";
 
 export interface CounterCartLineProps {
   line: CartLine;
@@ -147,7 +148,7 @@ export const CounterCartLine = memo(function CounterCartLine(props: CounterCartL
                 >
                   {rows.map((row) => (
                     <option key={row.id} value={row.id} disabled={row.available <= 0 && row.id !== Number(line.batch_id)}>
-                      {row.batch_number} · #{row.id} · {row.available} {product.unit} left
+                      {batchName(row)} · {row.available} {product.unit} left
                       {isExpiredBatch(row) ? " · Expired" : ""}
                     </option>
                   ))}

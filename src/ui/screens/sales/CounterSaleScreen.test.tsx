@@ -433,7 +433,7 @@ describe("CounterSaleScreen", () => {
     await user.click(screen.getByRole("button", { name: "Choose batch" }));
     const chooser = screen.getByRole("dialog", { name: "Choose batch · Paracetamol" });
     expect(chooser.textContent).toContain("Prices are per strip. Available quantities exclude stock already in this sale.");
-    const late = within(chooser).getByRole("button", { name: /^LATE #\d+/ });
+    const late = within(chooser).getByRole("button", { name: /^LATE/ });
     expect(late.textContent).toContain("10 strip available");
     expect(late.textContent).toContain("Expiry 31 Dec 2027");
     await user.click(late);

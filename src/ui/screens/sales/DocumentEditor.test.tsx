@@ -105,7 +105,7 @@ describe("DocumentEditor", () => {
     await screen.findByRole("heading", { name: "Edit invoice" });
     const batch = screen.getByRole("combobox", { name: "Batch for line 1" });
     const offered = within(batch).getAllByRole("option").map((option) => option.textContent);
-    expect(offered[1]).toMatch(/^S1 · #\d+ · 4 bottle · ₹ 90\.00$/);
+    expect(offered[1]).toBe("S1 · Exp 30 Jun 2027 · 4 bottle · ₹ 90.00");
   });
 
   it("marks an expired batch and asks before selling it, saving nothing when declined", async () => {

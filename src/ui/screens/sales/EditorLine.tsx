@@ -5,6 +5,7 @@ import { ProductPicker } from "../entry/ProductPicker.js";
 import { batchAvailability, isAboveMrp, isExpiredBatch, mrpOfLineUnit, priceForTier, type PriceTier, type SalesLine, type SalesProduct } from "../sales-lines.js";
 import { unitChoiceOf, type UnitChoice } from "./editor-lines.js";
 import styles from "./EditorLine.module.css";
+import { batchName } from "../batch-name.js";
 
 export interface EditorLineProps {
   line: SalesLine;
@@ -142,7 +143,7 @@ export function EditorLine(props: EditorLineProps) {
               <option value="">{anyFree ? "Automatic allocation (legacy line)" : "No batch available"}</option>
               {rows.map((row) => (
                 <option key={row.id} value={row.id} disabled={row.available <= 0 && row.id !== own?.id}>
-                  {row.batch_number} · #{row.id} · {row.available} {product.unit} · {formatMoney(priceForTier(product, row, tier), symbol)}
+                  {batchName(row)} · {row.available} {product.unit} · {formatMoney(priceForTier(product, row, tier), symbol)}
                   {isExpiredBatch(row) ? " · Expired" : ""}
                 </option>
               ))}

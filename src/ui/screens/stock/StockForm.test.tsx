@@ -57,7 +57,7 @@ describe("the stock form", () => {
     const chosen = within(dialog).getByRole("combobox", { name: /^Add to existing batch/ });
     expect(within(chosen).getAllByRole("option").map((option) => option.textContent)).toEqual([
       "Choose a batch…",
-      `INS-1 · #${batch.id} · 12 vial · Expiry 2027-03-31`,
+      "INS-1 · Exp 31 Mar 2027 · 12 vial",
     ]);
     await user.type(quantity(), "5");
     expect(after()).toBe("17 vial");

@@ -10,6 +10,7 @@ import { BatchPriceFields } from "./BatchPriceFields.js";
 import { BatchRestockSummary } from "./BatchRestockSummary.js";
 import type { BatchPriceField, StockBatch, StockProduct } from "./stock-records.js";
 import styles from "./StockForm.module.css";
+import { batchName } from "../batch-name.js";
 
 export type StockDirection = "add" | "remove";
 
@@ -90,8 +91,7 @@ function adjustment(record: StockRecord, product: StockProduct) {
 
 function batchOption(batch: StockBatch, unit: string): string {
   const soldOut = Number(batch.quantity) <= 0 ? " · Sold out" : "";
-  const expiry = batch.expiry_date ? ` · Expiry ${batch.expiry_date}` : "";
-  return `${batch.batch_number} · #${batch.id} · ${batch.quantity} ${unit}${soldOut}${expiry}${expiredMark(batch)}`;
+  return `${batchName(batch)} · ${batch.quantity} ${unit}${soldOut}${expiredMark(batch)}`;
 }
 
 function expiredMark(batch: StockBatch): string {
