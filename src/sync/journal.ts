@@ -18,7 +18,7 @@ import {
 } from "./catalogue.js";
 import { assertContextHeader, type ExecutionContext } from "./execution.js";
 import { tableExists } from "./schema-reads.js";
-import { undoListText, undoText, type ImageOrder, type StoredChange } from "./undo-changes.js";
+import { undoListText, undoRecordText, type ImageOrder, type StoredChange } from "./undo-changes.js";
 
 const EMPTY_DIGEST = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
@@ -254,6 +254,22 @@ function imageIn(forms: string, image: string): string {
   return `CASE WHEN c.form IN (${forms}) THEN ${image} END`;
 }
 
+/** The earlier values of only the columns an update changed, as a JSON object. */
+function changedBefore(info: TableInfo): string {
+  const pairs = info.columns
+    .map(quoteIdentifier)
+    .map((column, index) => `SELECT '${info.columns[index]}' AS name, OLD.${column} AS value WHERE OLD.${column} IS NOT NEW.${column} COLLATE BINARY`);
+  return `(SELECT json_group_object(name, value) FROM (${pairs.join(" UNION ALL ")}))`;
+}
+
+/** An update's images: whole rows, or in the undo form the changed columns' earlier values and an empty after. */
+function updateImages(info: TableInfo): [before: string, after: string] {
+  return [
+    `CASE c.form WHEN 'images' THEN ${rowJson("OLD", info)} WHEN 'undo' THEN ${changedBefore(info)} END`,
+    `CASE c.form WHEN 'images' THEN ${rowJson("NEW", info)} WHEN 'undo' THEN '{}' END`,
+  ];
+}
+
 function captureTriggers(info: TableInfo): string[] {
   const table = quoteIdentifier(info.name);
   const key = quoteIdentifier(info.key);
@@ -286,8 +302,7 @@ function captureTriggers(info: TableInfo): string[] {
       "u",
       "UPDATE",
       `${writes} AND (${changed})`,
-      finite +
-        log("NEW", imageIn("'images', 'undo'", rowJson("OLD", info)), imageIn("'images', 'undo'", rowJson("NEW", info))),
+      finite + log("NEW", ...updateImages(info)),
     ),
     trigger("d", "DELETE", removes, log("OLD", imageIn("'images', 'undo'", rowJson("OLD", info)), "NULL")),
   ];
@@ -457,16 +472,15 @@ export class SyncJournal {
     return { changes, text: `[${texts.join(",")}]`, count: changes.length };
   }
 
+  /** The undo form logs no image of an insert, a delete's whole row, and an update's changed columns only. */
   private undoLog(rows: Row[]): { changes: RowChange[]; text: string; count: number } {
     const texts: string[] = [];
     for (const row of rows) {
       const table = String(row.table_name);
-      const order = this.imageOrders.get(table);
-      const before = imageOf(row.before_json, order).image;
-      // The undo form logs no image of an insert, and an update always has both.
-      const after = before === null ? null : row.after_json === null ? null : imageOf(row.after_json, order).image;
-      const text = undoText(table, String(row.record_key), before, after, order);
-      if (text !== undefined) texts.push(text);
+      const key = String(row.record_key);
+      const before = imageOf(row.before_json, this.imageOrders.get(table)).text;
+      const kind = row.before_json === null ? "insert" : row.after_json === null ? "delete" : "update";
+      texts.push(undoRecordText(kind, table, key, before));
     }
     return { changes: [], text: `[${texts.join(",")}]`, count: texts.length };
   }

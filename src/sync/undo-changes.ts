@@ -41,6 +41,11 @@ function imageText(image: RowImage, order: ImageOrder | undefined, only?: (name:
   return `{${parts.join(",")}}`;
 }
 
+/** The canonical text of an undo record whose `before` is already canonical text. */
+export function undoRecordText(kind: UndoChange["kind"], table: string, key: string, before: string): string {
+  return `{"before":${before},"key":${JSON.stringify(key)},"kind":"${kind}","table":${JSON.stringify(table)}}`;
+}
+
 /**
  * The canonical text of one change's undo record, or none for an update that changed nothing.
  * `before` null is an insert, `after` null a delete.
@@ -52,16 +57,14 @@ export function undoText(
   after: RowImage | null,
   order: ImageOrder | undefined,
 ): string | undefined {
-  const tail = `"key":${JSON.stringify(key)},"kind":`;
-  const name = `"table":${JSON.stringify(table)}`;
-  if (before === null) return `{"before":null,${tail}"insert",${name}}`;
-  if (after === null) return `{"before":${imageText(before, order)},${tail}"delete",${name}}`;
+  if (before === null) return undoRecordText("insert", table, key, "null");
+  if (after === null) return undoRecordText("delete", table, key, imageText(before, order));
   const changed = new Set<string>();
   for (const column of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (canonicalOfParsed(before[column] ?? null) !== canonicalOfParsed(after[column] ?? null)) changed.add(column);
   }
   if (changed.size === 0) return undefined;
-  return `{"before":${imageText(before, order, (column) => changed.has(column))},${tail}"update",${name}}`;
+  return undoRecordText("update", table, key, imageText(before, order, (column) => changed.has(column)));
 }
 
 /** The undo list of captured changes, as canonical text. */

@@ -20,7 +20,8 @@ export interface QuickAddDialogProps {
 /** Enough of a new item to sell it now: the rest can be filled in Products later. */
 export function QuickAddDialog({ code, onSaved, onClose }: QuickAddDialogProps) {
   const api = useOrvane();
-  const [form, setForm] = useState({ barcode: code, name: "", price: "", rate: 0, unit: "piece", stock: "1", batched: false, batch: "", expiry: "" });
+  const [opening] = useState(() => ({ barcode: code, name: "", price: "", rate: 0, unit: "piece", stock: "1", batched: false, batch: "", expiry: "" }));
+  const [form, setForm] = useState(opening);
   const [error, setError] = useState("");
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
@@ -60,7 +61,12 @@ export function QuickAddDialog({ code, onSaved, onClose }: QuickAddDialogProps) 
   };
 
   return (
-    <Modal title="Add new item" closeDisabled={saving} onClose={() => !busy.current && onClose()}>
+    <Modal
+      title="Add new item"
+      closeDisabled={saving}
+      unsaved={JSON.stringify(form) !== JSON.stringify(opening)}
+      onClose={() => !busy.current && onClose()}
+    >
       <form className={styles.form} onSubmit={(event) => void submit(event)}>
         {error ? (
           <Notice type="error" className={styles.wide}>
