@@ -37,6 +37,13 @@ async function bestOfAsync(runs: number, work: () => Promise<unknown>): Promise<
   return best;
 }
 
+const NAMES = ["पैरासिटामोल टैबलेट", "खांसी की दवाई", "இருமல் மருந்து", "வலி நிவாரணி"];
+
+function indianNames(payload: PdfPayload): PdfPayload {
+  const items = (payload.document.items as Row[]).map((item, index) => ({ ...item, print_name: `${NAMES[index % NAMES.length]} ${index + 1}` }));
+  return { ...payload, document: { ...payload.document, items } };
+}
+
 function line(label: string, ms: number, bytes: number, note = ""): void {
   console.log(`${label.padEnd(44)} ${ms.toFixed(2).padStart(9)} ms  ${String(bytes).padStart(9)} bytes${note}`);
 }
@@ -55,4 +62,20 @@ export async function benchDocuments(): Promise<void> {
   }
   const ratio = figures.get(300)!.ms / figures.get(10)!.ms;
   console.log(`${"PDF time, 300 lines against 10 lines".padEnd(44)} ratio ${ratio.toFixed(2)}`);
+
+  // The same 10 lines named in Hindi and Tamil: drawn in their Noto faces, and in Roboto alone (empty boxes).
+  const indic = indianNames(small.payload);
+  let drawn = Infinity;
+  let boxes = Infinity;
+  // By turns, so warming up and the machine's load weigh on both alike.
+  for (let turn = 0; turn < 15; turn += 1) {
+    drawn = Math.min(drawn, await bestOfAsync(1, () => drawPdf(indic)));
+    boxes = Math.min(boxes, await bestOfAsync(1, () => drawPdf(indic, { scripts: false })));
+  }
+  const drawnBytes = (await drawPdf(indic)).length;
+  const boxBytes = (await drawPdf(indic, { scripts: false })).length;
+  line("invoice PDF, 10 Hindi and Tamil names", drawn, drawnBytes, "  (Noto faces embedded, used glyphs only)");
+  line("the same in Roboto alone", boxes, boxBytes, "  (no Indic faces: names as boxes)");
+  console.log(`${"Indic faces, time against Roboto alone".padEnd(44)} ratio ${(drawn / boxes).toFixed(2)}`);
+  console.log(`${"Indic faces, size against Roboto alone".padEnd(44)} ratio ${(drawnBytes / boxBytes).toFixed(2)}`);
 }

@@ -41,4 +41,22 @@ describe("forms that keep their work, in the browser", () => {
     await offer.getByRole("button", { name: "Restore changes" }).click();
     expect(await page.getByRole("textbox", { name: "Description" }).inputValue()).toBe("Home visit");
   });
+
+  it("opens a form dialog over the whole screen of a phone, while a question stays a card", async () => {
+    const page = await session.openPage();
+    const id = await page.evaluate(async () => {
+      const client = await window.orvane.clients.save({ name: "Asha Medicals" });
+      return window.orvane.invoices.save({ client_id: client, status: "sent", items: [{ description: "Home visit", quantity: 1, unit_price: 500 }] });
+    });
+    await go(page, `#/invoices/${id}`);
+    await page.getByRole("button", { name: "Record payment" }).click();
+    await page.setViewportSize({ width: 360, height: 740 });
+    const form = page.getByRole("dialog", { name: /^Record payment/ });
+    await expect.poll(() => form.boundingBox()).toMatchObject({ x: 0, y: 0, width: 360, height: 740 });
+    await photograph(page, "payment-form");
+    await form.getByRole("spinbutton", { name: "Amount *" }).fill("200");
+    await page.keyboard.press("Escape");
+    const question = await page.getByRole("dialog", { name: "Please confirm" }).boundingBox();
+    expect(question && question.width < 360 && question.height < 740).toBe(true);
+  });
 });

@@ -286,7 +286,8 @@ function totals({ payload, document, money }: Drawing): Content {
   const figures = payload.gst.figures;
   const taxLabel = cleanText(payload.company.tax_label) || "GST";
   const rows: [string, string, boolean?][] = [["Subtotal", money(figures.subtotal)]];
-  if (figures.lineDiscounts !== 0) rows.push(["Line discounts", `− ${money(figures.lineDiscounts)}`]);
+  // A credit note's discounts are the invoice's, line and document alike, on the goods that came back.
+  if (figures.lineDiscounts !== 0) rows.push([payload.gst.original ? "Discounts" : "Line discounts", `− ${money(figures.lineDiscounts)}`]);
   if (figures.discount !== 0) rows.push(["Additional discount", `− ${money(figures.discount)}`]);
   rows.push(["Taxable value", money(figures.taxable)]);
   if (figures.heads.length > 0) for (const head of figures.heads) rows.push([head.name, money(head.tax)]);

@@ -111,4 +111,29 @@ describe("file channels", () => {
     expect(fs.readdirSync(path.join(env().root, ".tmp"))).toEqual([]);
     db.close();
   });
+
+  it("prints and saves a sales return's credit note, and exports a month's GSTR-1 and the period's HSN summary", async () => {
+    const { db, context, received } = openBusiness();
+    db.saveCompany({ name: "Shah Medico", state: "Maharashtra", gstin: "27ABCDE1234F1Z0" });
+    const sale = db.counterSale({ date: "2025-03-05", items: [line(addProduct(db), { quantity: 2, unit_price: 59, tax_rate: 18 })] }) as Row;
+    const item = (sale.items as Row[])[0];
+    const id = db.createSalesReturn({ invoice_id: sale.id, date: "2025-03-06", items: [{ invoice_item_id: item.id, quantity: 1 }] });
+
+    const html = (await channel("receipt:credit-note", context, { id, paperWidth: 58 })) as string;
+    expect(html).toContain("Credit Note");
+    expect(html).toContain(`Against invoice ${String(sale.invoice_number)} dated 2025-03-05`);
+    await channel("receipt:print-credit-note", context, { id, paperWidth: 58 });
+    expect(received[0]).toMatchObject({ kind: "print", body: html });
+    expect(await channel("file:credit-note-pdf", context, id)).toEqual({ filePath: "SR-00001.pdf" });
+    expect(pdfText(received[1].body as Uint8Array)).toContain("Credit Note");
+    await expect(channel("file:credit-note-pdf", context, 999)).rejects.toThrow("The sales return was not found.");
+
+    expect(await channel("file:gstr1-export", context, { month: "2025-03" })).toEqual({ filePath: "GSTR1-27ABCDE1234F1Z0-032025.json" });
+    expect(received[2]).toMatchObject({ kind: "save", type: "application/json" });
+    expect(JSON.parse(String(received[2].body))).toMatchObject({ fp: "032025", b2cs: [{ sply_ty: "INTRA", pos: "27", rt: 18, txval: 59, camt: 5.31, samt: 5.31 }] });
+    await expect(channel("file:gstr1-export", context, { month: "March" })).rejects.toThrow("Choose the month of the GSTR-1 to export.");
+    expect(await channel("report:hsn-summary", context, { start: "2025-03-01", end: "2025-03-31" })).toMatchObject([{ txval: 59, camt: 5.31, samt: 5.31, qty: 1 }]);
+    expect(received).toHaveLength(3);
+    db.close();
+  });
 });

@@ -104,7 +104,9 @@ function itemBlock(line: PrintLine, figures: LineFigures, showQuantity: boolean,
     : `Rate ${rate}`;
   const discount = toFiniteNumber(line.discount_percent);
   const discounts = [
-    discount !== 0 ? `Discount ${shortNumber(discount)}% ${money(figures.lineDiscount)}` : "",
+    discount !== 0 || figures.lineDiscount !== 0
+      ? `Discount ${discount !== 0 ? `${shortNumber(discount)}% ` : ""}${money(figures.lineDiscount)}`
+      : "",
     figures.documentDiscount !== 0 ? `Additional discount ${money(figures.documentDiscount)}` : "",
   ].filter(Boolean);
   const taxLine = `Taxable ${money(figures.taxable)} · ${taxLabel} ${shortNumber(line.tax_rate)}% ${money(figures.tax)}`;
@@ -189,7 +191,7 @@ export function createReceiptHtml(
     ...print.items.map((line, index) => itemBlock(line, figures.lines[index], print.showQuantity, taxLabel, money)),
     rule,
     totalRow("Subtotal", money(figures.subtotal)),
-    figures.lineDiscounts !== 0 ? totalRow("Line discounts", money(-figures.lineDiscounts)) : "",
+    figures.lineDiscounts !== 0 ? totalRow(creditNote ? "Discounts" : "Line discounts", money(-figures.lineDiscounts)) : "",
     figures.discount !== 0 ? totalRow("Additional discount", money(-figures.discount)) : "",
     totalRow("Taxable value", money(figures.taxable)),
     ...(figures.heads.length > 0

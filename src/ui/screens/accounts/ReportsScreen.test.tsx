@@ -60,4 +60,26 @@ describe("the reports screen", () => {
     expect(screen.getByText("No client sales in this period.")).toBeTruthy();
     expect(metric("Estimated profit margin").textContent).toBe("0.0%");
   });
+
+  it("lists the period's sales by HSN code and rate, net of credit notes", async () => {
+    const { orvane } = await road();
+    await orvane.settings.save({ name: "Shah Medico", state: "Maharashtra" });
+    const client = await orvane.clients.save({ name: "Asha Medicals", state: "Karnataka" });
+    const syrup = await orvane.products.save({ name: "Syrup", selling_price: 100, stock_qty: 10, tax_rate: 12 });
+    const id = await orvane.invoices.save({
+      client_id: client,
+      status: "sent",
+      items: [{ product_id: syrup, description: "Syrup\n[Pharmacy details]\nHSN/SAC: 3004", quantity: 3, unit_price: 100, tax_rate: 12, unit_name: "bottle" }],
+    });
+    const invoice = await orvane.invoices.get(id);
+    await orvane.returns.sales({ invoice_id: id, items: [{ invoice_item_id: (invoice!.items as { id: number }[])[0].id, quantity: 1 }] });
+    renderPage(<ReportsScreen />, { api: orvane });
+    const card = await screen.findByRole("region", { name: "HSN summary" });
+    const row = await within(card).findByRole("row", { name: /3004/ });
+    expect(within(row).getAllByRole("cell").map((cell) => cell.textContent)).toEqual([
+      "3004", "Syrup", "BTL", "2", "12", "₹ 200.00", "₹ 24.00", "₹ 0.00", "₹ 0.00",
+    ]);
+    expect(within(card).getByRole("button", { name: "Export GSTR-1" })).toBeTruthy();
+    expect(within(card).getByLabelText("GSTR-1 month")).toHaveProperty("value", todayIso().slice(0, 7));
+  });
 });

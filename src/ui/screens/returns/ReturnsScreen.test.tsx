@@ -90,6 +90,9 @@ describe("ReturnsScreen", () => {
     expect(within(row).getByText("Refund paid ₹ 20.00 · upi")).toBeTruthy();
     expect(within(row).getByText("₹ 50.00")).toBeTruthy();
     expect(within(row).queryByText(/credit/)).toBeNull();
+    const number = String(within(row).getByText(/^SR-[\w-]+$/).textContent);
+    expect(within(row).getByRole("button", { name: `Print credit note ${number}` })).toBeTruthy();
+    expect(within(row).getByRole("button", { name: `Save credit note ${number} as PDF` })).toBeTruthy();
     const stored = await orvane.invoices.get(invoice);
     expect(stored).toMatchObject({ return_status: "partial", balance: 0, refunded_amount: 20 });
 
