@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { renderPage } from "../test/render.js";
 import { loadRoad } from "../test/road.js";
 import { ExpensesScreen } from "./accounts/ExpensesScreen.js";
+import { LedgersScreen } from "./accounts/LedgersScreen.js";
 import { ReportsScreen } from "./accounts/ReportsScreen.js";
 import { ProductsScreen } from "./catalogue/ProductsScreen.js";
 import { ClientsScreen } from "./parties/ClientsScreen.js";
@@ -29,6 +30,7 @@ describe("a list whose load fails", () => {
     ["returns", "returns:list", <ReturnsScreen />, "No returns recorded"],
     ["expenses", "expenses:list", <ExpensesScreen />, "No expenses in this category"],
     ["reports", "reports", <ReportsScreen />, "Net sales (excluding GST)"],
+    ["ledgers", "clients:list", <LedgersScreen />, "Select an account"],
   ];
 
   it.each(screens)("shows only its error on the %s screen", async (_, channel, page, emptyText) => {

@@ -218,7 +218,7 @@ export function LedgersScreen() {
               </div>
             )}
           </>
-        ) : (
+        ) : error ? null : (
           <EmptyState title="Select an account" description="Choose a customer or vendor to view its ledger." />
         )}
       </section>
