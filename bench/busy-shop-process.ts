@@ -8,6 +8,7 @@ import { PageRequests } from "../src/device/page-requests.js";
 import { PictureStore } from "../src/device/pictures.js";
 import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
 import { installNative } from "../src/host/bridge.js";
+import type { Page } from "playwright-core";
 
 /**
  * One device process over a copy of a seeded business file, as `npm start` runs it: it opens the copy
@@ -15,12 +16,9 @@ import { installNative } from "../src/host/bridge.js";
  * loopback HTTP. Prints one JSON line of figures; the parent compares the shops.
  */
 
-const [source, deepRow] = [process.argv[2], Number(process.argv[3])];
+const [source, deepRow, pageRoot] = [process.argv[2], Number(process.argv[3]), process.argv[4]];
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-busy-"));
 fs.copyFileSync(source, path.join(root, "orvane.sqlite"));
-const pageRoot = path.join(root, "page");
-fs.mkdirSync(pageRoot);
-fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>Orvane</title>");
 
 interface Device {
   host: NodeHost;
@@ -28,6 +26,7 @@ interface Device {
   pages: PageRequests;
   server: DeviceServer;
   call: (action: string, payload?: unknown) => Promise<number>;
+  cookie: string;
 }
 
 async function launch(): Promise<Device> {
@@ -50,7 +49,7 @@ async function launch(): Promise<Device> {
     return text.length;
   };
   await started;
-  return { host, bus, pages, server, call };
+  return { host, bus, pages, server, call, cookie };
 }
 
 async function shut(device: Device): Promise<void> {
@@ -100,6 +99,64 @@ async function screen(label: string, calls: () => Promise<unknown>): Promise<voi
   noteMemory(label);
 }
 
+/** Milliseconds from the address change until the screen shows what `ready` looks for. */
+function opening(page: Page, hash: string, ready: "products" | "counter"): Promise<number> {
+  return page.evaluate(
+    ([address, kind]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        window.location.hash = address;
+        const check = () => {
+          const field = document.activeElement;
+          const done =
+            kind === "counter"
+              ? field instanceof HTMLInputElement && field.placeholder === "Name, SKU or barcode"
+              : /Showing (\d+) of \1 items/.test(document.body.textContent ?? "");
+          if (done) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    [hash, ready] as const,
+  );
+}
+
+/** The products screen and the counter opened in Chromium, each from the dashboard, first and best of three. */
+async function inChromium(url: string, cookie: string): Promise<void> {
+  // Loaded only now, so the figures before it do not carry the browser driver's own memory.
+  const { launchBrowser } = await import("../e2e/device.js");
+  const browser = await launchBrowser();
+  try {
+    // The launch's page was loaded once already, by the calls above; the browser carries the same cookie.
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const [name, value] = [cookie.slice(0, cookie.indexOf("=")), cookie.slice(cookie.indexOf("=") + 1)];
+    await context.addCookies([{ name, value, url }]);
+    const page = await context.newPage();
+    await page.addInitScript("globalThis.__name = (target) => target");
+    await page.goto(`${url}#/`);
+    await page.getByRole("banner").first().waitFor().catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${(await page.content()).slice(0, 2000)}`);
+    });
+    for (const [label, hash, ready] of [
+      ["products screen in Chromium", "#/products", "products"],
+      ["counter in Chromium", "#/counter-sale", "counter"],
+    ] as const) {
+      const times: number[] = [];
+      for (let run = 0; run < 4; run += 1) {
+        await page.evaluate(() => (window.location.hash = "#/"));
+        await page.getByRole("heading", { level: 1 }).first().waitFor();
+        await page.getByText("Loading…").first().waitFor({ state: "detached" });
+        times.push(await opening(page, hash, ready));
+      }
+      figures[`${label} (first)`] = times[0];
+      figures[label] = Math.min(...times.slice(1));
+      noteMemory(label);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 await shut(await startUpToFirstAnswer("start-up, copied file (full checks)"));
 const device = await startUpToFirstAnswer("start-up after a clean close");
 noteMemory("after start-up");
@@ -119,6 +176,7 @@ await screen("invoice list, deep page", () =>
   device.call("invoices:list", { status: "all", search: "", limit: 100, offset: deepRow, after: before[0].id }),
 );
 const answerBytes = await device.call("products:list", { search: "", attention: "", archivedOnly: false, sort: "az", letter: "" });
+await inChromium(device.server.url, device.cookie);
 await shut(device);
 fs.rmSync(root, { recursive: true, force: true });
 console.log(JSON.stringify({ figures, memory, live, answerBytes, fileBytes: fs.statSync(source).size }));

@@ -1,5 +1,8 @@
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { buildPage } from "../src/device/server-build.js";
 import { BUSY, TINY, seededShop, type ShopScale } from "./busy-shop.js";
 
 interface Figures {
@@ -15,9 +18,10 @@ function deepRowOf(scale: ShopScale): number {
 }
 
 /** Each shop in a device process of its own, so its memory is its own. */
-function measure(file: string, scale: ShopScale): Figures {
+function measure(file: string, scale: ShopScale, pageRoot: string): Figures {
   const deepRow = deepRowOf(scale);
-  const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", path.join("bench", "busy-shop-process.ts"), file, String(deepRow)], {
+  const script = path.join("bench", "busy-shop-process.ts");
+  const child = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", script, file, String(deepRow), pageRoot], {
     encoding: "utf8",
     maxBuffer: 1 << 24,
   });
@@ -29,8 +33,16 @@ function measure(file: string, scale: ShopScale): Figures {
 export async function benchBusyShop(): Promise<void> {
   const tinyFile = await seededShop(TINY);
   const busyFile = await seededShop(BUSY);
-  const tiny = measure(tinyFile, TINY);
-  const busy = measure(busyFile, BUSY);
+  const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bench-page-"));
+  let tiny: Figures;
+  let busy: Figures;
+  try {
+    await buildPage(pageRoot);
+    tiny = measure(tinyFile, TINY, pageRoot);
+    busy = measure(busyFile, BUSY, pageRoot);
+  } finally {
+    fs.rmSync(pageRoot, { recursive: true, force: true });
+  }
   console.log(
     `busy: ${BUSY.products} products (${BUSY.pictured} pictured), ${BUSY.clients} clients, ${BUSY.invoices} invoices, ` +
       `${(busy.fileBytes / 1e6).toFixed(0)} MB; tiny: ${TINY.products} products, ${TINY.invoices} invoices`,

@@ -1,4 +1,5 @@
 import { benchAccounts } from "./accounts.bench.js";
+import { benchBusyShop } from "./busy-shop.bench.js";
 import { benchCatalogue } from "./catalogue.bench.js";
 import { benchCloud } from "./cloud.bench.js";
 import { benchProductPicker } from "./product-picker.bench.js";
@@ -58,3 +59,6 @@ benchStamping();
 
 console.log("\nProducts screen in Chromium on 20,000 products against 2,000 (best of 3 searches):");
 await benchProductsScreen();
+
+console.log("\nA busy shop's year against a tiny shop, each in a device process of its own (seeded once into the temporary folder):");
+await benchBusyShop();
