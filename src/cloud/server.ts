@@ -111,6 +111,6 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
   app.addHook("onClose", async () => copies.closeAll());
   await app.register(accountRoutes(context));
   await app.register(syncRoutes(context));
-  await app.register(fileRoutes());
+  await app.register(fileRoutes(context));
   return { app, context };
 }
