@@ -7,6 +7,7 @@ import { CloudError, isTemporary } from "./errors.js";
 import { Posting } from "./posting.js";
 import { accountRoutes } from "./routes/account.js";
 import { deviceAccountRoutes } from "./routes/device-account.js";
+import { fileRoutes } from "./routes/files.js";
 import { syncRoutes } from "./routes/sync.js";
 import type { CloudStore } from "./store/store.js";
 
@@ -112,5 +113,6 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
   await app.register(accountRoutes(context));
   await app.register(syncRoutes(context));
   await app.register(deviceAccountRoutes(context));
+  await app.register(fileRoutes());
   return { app, context };
 }
