@@ -116,13 +116,29 @@ function pagesTouched(root: string, shop: Shop): number {
   return Math.floor((log.length - 32) / (24 + pageSize));
 }
 
-function alternating(rounds: number, first: () => void, second: () => void): [number, number] {
-  let [a, b] = [Infinity, Infinity];
+/** Milliseconds of processor time (user and system) this process spends on the work. */
+function processorTime(work: () => void): number {
+  const start = process.cpuUsage();
+  work();
+  const spent = process.cpuUsage(start);
+  return (spent.user + spent.system) / 1000;
+}
+
+/**
+ * Best wall time and best processor time of each work, run by turns. Processor time leaves out the
+ * waits for the disk's flush and for other processes, which swing on a busy machine.
+ */
+function alternating(rounds: number, first: () => void, second: () => void): { wall: [number, number]; processor: [number, number] } {
+  const wall: [number, number] = [Infinity, Infinity];
+  const processor: [number, number] = [Infinity, Infinity];
   for (let round = 0; round < rounds; round += 1) {
-    a = Math.min(a, bestOf(1, first));
-    b = Math.min(b, bestOf(1, second));
+    [first, second].forEach((work, index) => {
+      let used = 0;
+      wall[index] = Math.min(wall[index], bestOf(1, () => (used = processorTime(work))));
+      processor[index] = Math.min(processor[index], used);
+    });
   }
-  return [a, b];
+  return { wall, processor };
 }
 
 export function benchJournalWeight(): void {
@@ -160,7 +176,7 @@ export function benchJournalWeight(): void {
 
     console.log(`Save time, ${TIMED_SAVES} saves a round, ${ROUNDS} rounds alternated, synchronous FULL on both:`);
     for (const shop of [unlinked, linked]) {
-      const [plainTime, journaledTime] = alternating(
+      const { wall, processor } = alternating(
         ROUNDS,
         () => {
           for (let i = 0; i < TIMED_SAVES; i += 1) plain.write("invoices:save", invoice(plain));
@@ -169,7 +185,9 @@ export function benchJournalWeight(): void {
           for (let i = 0; i < TIMED_SAVES; i += 1) shop.write("invoices:save", invoice(shop));
         },
       );
-      report(`${LINES}-line save, ${shop === linked ? "linked" : "unlinked"}, journaled/plain`, journaledTime, plainTime);
+      const label = `${LINES}-line save, ${shop === linked ? "linked" : "unlinked"}, journaled/plain`;
+      report(label, wall[1], wall[0]);
+      report(`${label}, processor time`, processor[1], processor[0]);
     }
     for (const [, shop] of shops) shop.close();
 

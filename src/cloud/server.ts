@@ -6,6 +6,7 @@ import { CanonicalCopies } from "./canonical/copies.js";
 import { CloudError, isTemporary } from "./errors.js";
 import { Posting } from "./posting.js";
 import { accountRoutes } from "./routes/account.js";
+import { fileRoutes } from "./routes/files.js";
 import { syncRoutes } from "./routes/sync.js";
 import type { CloudStore } from "./store/store.js";
 
@@ -110,5 +111,6 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
   app.addHook("onClose", async () => copies.closeAll());
   await app.register(accountRoutes(context));
   await app.register(syncRoutes(context));
+  await app.register(fileRoutes());
   return { app, context };
 }

@@ -37,6 +37,29 @@ describe("operation execution", () => {
     expect(run.finish().allocations).toEqual([{ table: "clients", id: 0xabcdef0123458 }]);
   });
 
+  it("re-executes with the recorded ids of each table while they are free and fresh ones beyond, and the recorded numbers first", () => {
+    const taken = new Set(["invoice_batch_allocations:12"]);
+    const run = execution({
+      mode: "re-execute",
+      context: {
+        ...context(),
+        allocations: [
+          { table: "invoices", id: 10 },
+          { table: "invoice_items", id: 11 },
+          { table: "invoice_batch_allocations", id: 12 },
+        ],
+        numbers: [{ kind: "invoice", prefix: "INV", value: "INV-AAAA1-000007" }],
+      },
+      exists: (table, id) => taken.has(`${table}:${id}`),
+      uuid: () => "00000000-0000-4000-8000-000000000005",
+      nextNumber: () => "INV-SERVE-000001",
+    });
+    const ids = [run.allocate("invoice_items"), run.allocate("invoice_batch_allocations"), run.allocate("invoice_batch_allocations"), run.allocate("invoices")];
+    expect(ids).toEqual([11, 5, 5, 10]);
+    expect([run.number("invoice", "INV"), run.number("invoice", "INV")]).toEqual(["INV-AAAA1-000007", "INV-SERVE-000001"]);
+    expect(run.finish().allocations).toHaveLength(3);
+  });
+
   it.each([
     ["a malformed generated UUID", () => execution({ uuid: () => "not-a-uuid" }).allocate("clients"), "SYNC_INVALID_UUID"],
     ["a table without ids", () => execution().allocate("company"), "SYNC_SCHEMA_UNSUPPORTED"],
