@@ -6,7 +6,9 @@ import { CanonicalCopies } from "./canonical/copies.js";
 import { CloudError, isTemporary } from "./errors.js";
 import { Posting } from "./posting.js";
 import { accountRoutes } from "./routes/account.js";
+import { deviceAccountRoutes } from "./routes/device-account.js";
 import { fileRoutes } from "./routes/files.js";
+import { PAGE_HEADERS, refusalPage } from "./routes/pages.js";
 import { syncRoutes } from "./routes/sync.js";
 import type { CloudStore } from "./store/store.js";
 
@@ -40,6 +42,8 @@ declare module "fastify" {
     public?: boolean;
     /** The code an oversize body is refused with. */
     tooLarge?: string;
+    /** One of the service's own pages: refusals are shown as a page. */
+    page?: boolean;
   }
 }
 
@@ -97,6 +101,10 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
     const failure = failureOf(error);
     if (failure.code === "SERVER_ERROR") console.error(`${request.method} ${request.url}: ${error.stack ?? error.message}`);
     if (failure.code === "REQUEST_TIMEOUT" || failure.status === 413) reply.header("connection", "close");
+    if (request.routeOptions.config?.page === true) {
+      void reply.status(failure.status).headers(PAGE_HEADERS).send(refusalPage(failure.message));
+      return;
+    }
     void reply.status(failure.status).send({ code: failure.code, message: failure.message });
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -111,6 +119,7 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
   app.addHook("onClose", async () => copies.closeAll());
   await app.register(accountRoutes(context));
   await app.register(syncRoutes(context));
+  await app.register(deviceAccountRoutes(context));
   await app.register(fileRoutes());
   return { app, context };
 }

@@ -79,7 +79,7 @@ export function accountRoutes(context: CloudContext) {
   const accountsFrom = new RateLimit(10, WINDOW_MS, now);
   const approvals = new RateLimit(10, WINDOW_MS, now);
   const codesFrom = new RateLimit(60, WINDOW_MS, now);
-  const publicPage = { config: { public: true }, bodyLimit: PAGE_BODY_LIMIT };
+  const publicPage = { config: { public: true, page: true }, bodyLimit: PAGE_BODY_LIMIT };
 
   const cookie = (token: string, maxAge?: number) =>
     `${COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/${maxAge === undefined ? "" : `; Max-Age=${maxAge}`}${context.secureCookies ? "; Secure" : ""}`;

@@ -5,7 +5,8 @@ export const PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
   "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   "x-frame-options": "DENY",
-  "referrer-policy": "no-referrer",
+  // "no-referrer" would make the browser send "Origin: null" with the page's own forms.
+  "referrer-policy": "same-origin",
   "cache-control": "no-store",
 };
 
@@ -46,6 +47,11 @@ function hidden(name: string, value: string): string {
 
 function field(id: string, label: string, type: string, extra = ""): string {
   return `<label for="${id}">${escapeHtml(label)}</label><input id="${id}" name="${id}" type="${type}" ${extra}>`;
+}
+
+/** A refusal shown as a page, for a person at a browser. */
+export function refusalPage(text: string): string {
+  return page("Orvane cloud", `${message("error", text)}<p><a href="/">Back to the start</a></p>`);
 }
 
 export function signedOutPage(): string {
