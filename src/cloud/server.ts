@@ -6,6 +6,7 @@ import { CanonicalCopies } from "./canonical/copies.js";
 import { CloudError, isTemporary } from "./errors.js";
 import { Posting } from "./posting.js";
 import { accountRoutes } from "./routes/account.js";
+import { deviceAccountRoutes } from "./routes/device-account.js";
 import { fileRoutes } from "./routes/files.js";
 import { PAGE_HEADERS, refusalPage } from "./routes/pages.js";
 import { syncRoutes } from "./routes/sync.js";
@@ -118,6 +119,7 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
   app.addHook("onClose", async () => copies.closeAll());
   await app.register(accountRoutes(context));
   await app.register(syncRoutes(context));
+  await app.register(deviceAccountRoutes(context));
   await app.register(fileRoutes());
   return { app, context };
 }

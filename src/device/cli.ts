@@ -18,6 +18,7 @@ Options:
   --port N     listen on port N (default ${DEFAULT_PORT}); 0 takes any free port
   --data DIR   keep the business file, drafts and backups in DIR (default ./data)
   --open       open the page in the default browser
+  --cloud URL  sign in and sync with the Orvane cloud service at URL (or set ORVANE_CLOUD)
   -h, --help   show these options
 
 Open the page from the address it prints: that address carries this launch's token, and a
@@ -29,6 +30,7 @@ interface Settings {
   port: number;
   data: string;
   open: boolean;
+  cloud: string | undefined;
 }
 
 /** One line for the person at the terminal, then the exit code. */
@@ -47,7 +49,7 @@ function argumentProblem(error: unknown): string {
 }
 
 function readSettings(argv: string[]): Settings {
-  let values: { port?: string; data?: string; open?: boolean; help?: boolean };
+  let values: { port?: string; data?: string; open?: boolean; help?: boolean; cloud?: string };
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -55,6 +57,7 @@ function readSettings(argv: string[]): Settings {
         port: { type: "string" },
         data: { type: "string" },
         open: { type: "boolean" },
+        cloud: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -71,7 +74,21 @@ function readSettings(argv: string[]): Settings {
   if (!/^\d+$/.test(values.port ?? "0") || !Number.isInteger(port) || port > 65535) {
     refuse(`The port must be a whole number from 0 to 65535, not "${values.port}".`, 2);
   }
-  return { port, data: path.resolve(values.data ?? "./data"), open: values.open === true };
+  return { port, data: path.resolve(values.data ?? "./data"), open: values.open === true, cloud: cloudAddress(values.cloud ?? process.env.ORVANE_CLOUD) };
+}
+
+function cloudAddress(given: string | undefined): string | undefined {
+  if (given === undefined || given === "") return undefined;
+  let address: URL | undefined;
+  try {
+    address = new URL(given);
+  } catch {
+    address = undefined;
+  }
+  if (!address || (address.protocol !== "http:" && address.protocol !== "https:")) {
+    refuse(`The cloud address must start with http:// or https://, not "${given}".`, 2);
+  }
+  return address.origin;
 }
 
 async function listen(
@@ -92,9 +109,9 @@ async function listen(
   }
 }
 
-function openHost(data: string, pages: PageRequests): NodeHost {
+function openHost(data: string, pages: PageRequests, cloud: string | undefined): NodeHost {
   try {
-    return new NodeHost({ root: data, pages });
+    return new NodeHost({ root: data, pages, cloud });
   } catch (error) {
     refuse(`The data folder ${data} cannot be used: ${(error as { message?: string }).message ?? String(error)}`, 1);
   }
@@ -105,7 +122,7 @@ async function main(): Promise<void> {
   process.umask(0o077);
   const settings = readSettings(process.argv.slice(2));
   const pages = new PageRequests();
-  const host = openHost(settings.data, pages);
+  const host = openHost(settings.data, pages, settings.cloud);
   if (pageIsStale()) {
     console.log("Building the page…");
     await rebuildPage();
@@ -138,6 +155,7 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop());
 
   console.log(`Data folder: ${host.paths.root}`);
+  if (settings.cloud) console.log(`Cloud service: ${settings.cloud}`);
   console.log(`Orvane is running at ${server.launchUrl}`);
   if (settings.open) openInBrowser(server.launchUrl);
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HostAnswer, NativeHost } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
+import { CloudHost } from "./cloud-host.js";
 import { DataPaths } from "./data-paths.js";
 import { documentOperations } from "./document-host.js";
 import { PageRequests } from "./page-requests.js";
@@ -21,6 +22,8 @@ export interface NodeHostOptions {
   root: string;
   /** The page's printing, downloads and questions; the loopback server shares the same one. */
   pages?: PageRequests;
+  /** The cloud service's address; without one the cloud operations give their stand-by answers. */
+  cloud?: string;
 }
 
 const UNSUPPORTED_PREFIXES = ["sync.", "cloud.", "updates."];
@@ -35,6 +38,7 @@ export class NodeHost implements NativeHost {
   private readonly operations: Record<string, Operation>;
   private pictures: PictureStore | undefined;
   private readonly asyncOperations: Record<string, AsyncOperation>;
+  private readonly cloud: CloudHost | undefined;
 
   constructor(options: NodeHostOptions) {
     this.paths = new DataPaths(options.root);
@@ -75,6 +79,12 @@ export class NodeHost implements NativeHost {
       ...documentOperations(this.pages, this.paths),
       "db.snapshot": (args) => Promise.resolve(this.snapshot(args)),
     };
+    if (options.cloud !== undefined) {
+      this.cloud = new CloudHost({ origin: options.cloud, paths: this.paths, pages: this.pages, emit: (event, detail) => this.receiver(event, detail) });
+      const cloud = this.cloud.operations((requested) => this.path(requested));
+      Object.assign(this.operations, cloud.sync);
+      Object.assign(this.asyncOperations, cloud.async);
+    }
   }
 
   invoke(name: string, args: Args): HostAnswer {
@@ -111,6 +121,7 @@ export class NodeHost implements NativeHost {
 
   /** Closes every database the host still holds. */
   closeAll(): void {
+    this.cloud?.close();
     for (const connection of this.connections.values()) connection.close();
     this.connections.clear();
   }

@@ -7,6 +7,7 @@
  * - `save({name, type, bytes})` resolves `{filePath}` (the file name the browser saved it under) once the
  *   page has handed the file to its download; `type` is the MIME type ("application/pdf", "text/csv", …),
  *   `bytes` a Uint8Array (a Buffer will do) or text, stored as UTF-8;
+ * - `openAddress(url)` resolves once the page has opened the address in a new tab;
  * - `confirm(text)` shows the yes/no dialog with the text (line breaks kept) and resolves the person's
  *   choice, true for yes.
  * A failure the page reports rejects with an `AppError` of its message and code.
@@ -24,7 +25,8 @@ import { AppError } from "../host/errors.js";
 type RequestBody =
   | { kind: "print"; paperWidth: PaperWidth }
   | { kind: "save"; name: string; type: string }
-  | { kind: "confirm"; text: string };
+  | { kind: "confirm"; text: string }
+  | { kind: "open"; url: string };
 
 /** What the page hears over its event stream; print HTML and file bytes are fetched by id. */
 export type PageRequest = RequestBody & { id: string };
@@ -87,6 +89,11 @@ export class PageRequests {
 
   confirm(text: string): Promise<boolean> {
     return this.ask({ kind: "confirm", text }, undefined).then((value) => value === true);
+  }
+
+  /** Opens the address in a new tab of the person's browser, such as the cloud service's approval page. */
+  openAddress(url: string): Promise<void> {
+    return this.ask({ kind: "open", url }, undefined).then(() => undefined);
   }
 
   /**
@@ -166,7 +173,7 @@ export class PageRequests {
 
   private abandon(pending: Pending): void {
     const { id, kind } = pending.request;
-    if (kind === "confirm") this.answer({ id, ok: true, value: false });
+    if (kind === "confirm" || kind === "open") this.answer({ id, ok: true, value: false });
     else this.answer({ id, ok: false, message: PAGE_CLOSED_MESSAGE, code: "PAGE_CLOSED" });
   }
 }

@@ -11,6 +11,7 @@ import { KeptStamps } from "./kept-stamps.js";
 import { ProductDigests } from "./product-digests.js";
 import { keptListOrder, productListAnswer } from "./product-list-answers.js";
 import type { ReplicaDatabase } from "./replica.js";
+import { SyncWorker, type WorkerStatus } from "./worker.js";
 
 /** The account object the workspace asks about the signed-in user and through which it reaches the service. */
 export interface WorkspaceAccount {
@@ -40,8 +41,8 @@ export interface RequestScope {
 export interface SyncState {
   state: string;
   reason: string | null;
-  pending: number;
-  cursor: number;
+  pending: number | null;
+  cursor: number | null;
 }
 
 export interface WorkspaceStatus {
@@ -68,8 +69,8 @@ export interface PendingEdit {
 
 /** The sync worker as the workspace drives it. */
 interface WorkspaceWorker {
-  status(): SyncState;
-  wake(options?: { force?: boolean }): unknown;
+  status(): WorkerStatus;
+  wake(options?: { force?: boolean }): Promise<WorkerStatus>;
   dispose(): unknown;
 }
 
@@ -346,7 +347,13 @@ export class OfflineWorkspace extends EventEmitter {
         );
       }
       this.remote = isRecord(session) ? session : undefined;
-      throw cloudUnavailable();
+      // Seeding an empty cloud business and downloading one are not part of this version.
+      if (!binding) throw cloudUnavailable();
+      this.reason = null;
+      this.connectWorker();
+      if (automatic) void this.worker?.wake();
+      else await this.worker?.wake({ force: true });
+      return this.status();
     } catch (error) {
       const code = codeOf(error);
       this.reason = typeof code === "string" && code !== "" ? code : "CLOUD_OFFLINE";
@@ -416,7 +423,26 @@ export class OfflineWorkspace extends EventEmitter {
   }
 
   connectWorker(): void {
-    throw cloudUnavailable();
+    if (this.worker) return;
+    // Linking an unlinked business (seed or download) is not part of this version.
+    if (!this.enabled || !this.binding()) throw cloudUnavailable();
+    const worker = new SyncWorker({
+      replica: this.replica,
+      session: () => {
+        const identity = this.identity();
+        return {
+          identity,
+          binding: this.remote?.binding,
+          allowed: identity !== null && this.remote !== undefined,
+          reason: "AUTH_REQUIRED",
+        };
+      },
+      request: (route, body, options) => this.http(`/${route}`, { method: "POST", body, signal: options.signal }),
+      onStatus: () => this.changed(),
+      onRecords: () => this.changed(),
+    });
+    this.worker = worker;
+    void worker.start();
   }
 
   start(): void {

@@ -66,6 +66,13 @@ async function save(id: string, name: string): Promise<{ filePath: string }> {
   return { filePath: name };
 }
 
+/** Opens an address of the cloud service in a new tab; the page itself never connects to it. */
+function openAddress(url: string): void {
+  const address = new URL(url);
+  if (address.protocol !== "https:" && address.protocol !== "http:") throw new Error("The address could not be opened.");
+  window.open(address.href, "_blank", "noopener,noreferrer");
+}
+
 async function perform(request: HostRequest): Promise<unknown> {
   switch (request.kind) {
     case "print":
@@ -74,6 +81,8 @@ async function perform(request: HostRequest): Promise<unknown> {
       return save(request.id, request.name);
     case "confirm":
       return ConfirmDialog(request.text, "OK");
+    case "open":
+      return openAddress(request.url);
   }
 }
 

@@ -5,7 +5,8 @@ import { shareEvents } from "./shared-events.js";
 export type HostRequest =
   | { id: string; kind: "print"; paperWidth: 58 | 80 }
   | { id: string; kind: "save"; name: string; type: string }
-  | { id: string; kind: "confirm"; text: string };
+  | { id: string; kind: "confirm"; text: string }
+  | { id: string; kind: "open"; url: string };
 
 export interface HostReply {
   id: string;
