@@ -18,6 +18,8 @@ import type { Page } from "playwright-core";
 
 const [source, deepRow, pageRoot] = [process.argv[2], Number(process.argv[3]), process.argv[4]];
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-busy-"));
+// Removed however the process ends, a failed measurement included.
+process.on("exit", () => fs.rmSync(root, { recursive: true, force: true }));
 fs.copyFileSync(source, path.join(root, "orvane.sqlite"));
 
 interface Device {
@@ -178,5 +180,4 @@ await screen("invoice list, deep page", () =>
 const answerBytes = await device.call("products:list", { search: "", attention: "", archivedOnly: false, sort: "az", letter: "" });
 await inChromium(device.server.url, device.cookie);
 await shut(device);
-fs.rmSync(root, { recursive: true, force: true });
 console.log(JSON.stringify({ figures, memory, live, answerBytes, fileBytes: fs.statSync(source).size }));

@@ -162,26 +162,29 @@ export async function seededShop(scale: ShopScale): Promise<string> {
   const cached = path.join(CACHE, `${scale.name}-${scale.products}-${scale.written}-${scale.invoices}.sqlite`);
   if (fs.existsSync(cached)) return cached;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-seed-"));
-  const host = new NodeHost({ root });
-  installNative(host);
-  const bus = new ChannelBus();
   try {
-    await startUp(bus);
-    const workspace = bus.workspace;
-    if (!workspace) throw new Error("The seed's workspace did not start.");
-    const scope = { epoch: workspace.epoch, mode: "local" };
-    const started = Date.now();
-    writeThroughApp((action, payload) => workspace.request(action, payload, scope), scale);
-    console.log(`  seeded ${scale.name} through the app in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    const host = new NodeHost({ root });
+    installNative(host);
+    const bus = new ChannelBus();
+    try {
+      await startUp(bus);
+      const workspace = bus.workspace;
+      if (!workspace) throw new Error("The seed's workspace did not start.");
+      const scope = { epoch: workspace.epoch, mode: "local" };
+      const started = Date.now();
+      writeThroughApp((action, payload) => workspace.request(action, payload, scope), scale);
+      console.log(`  seeded ${scale.name} through the app in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    } finally {
+      bus.close();
+      host.closeAll();
+    }
+    const file = path.join(root, "orvane.sqlite");
+    repeatHistory(file, scale);
+    fs.mkdirSync(CACHE, { recursive: true });
+    fs.copyFileSync(file, `${cached}.part`);
+    fs.renameSync(`${cached}.part`, cached);
   } finally {
-    bus.close();
-    host.closeAll();
+    fs.rmSync(root, { recursive: true, force: true });
   }
-  const file = path.join(root, "orvane.sqlite");
-  repeatHistory(file, scale);
-  fs.mkdirSync(CACHE, { recursive: true });
-  fs.copyFileSync(file, `${cached}.part`);
-  fs.renameSync(`${cached}.part`, cached);
-  fs.rmSync(root, { recursive: true, force: true });
   return cached;
 }
