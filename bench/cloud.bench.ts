@@ -79,21 +79,31 @@ async function postAll(cloud: RunningCloud, token: string, bodies: OperationBody
   return performance.now() - start;
 }
 
-/** The same bodies executed on a bare replica in-process: capture "server", re-executed. */
-function bareReplay(root: string, base: Buffer, bodies: OperationBody[]): number {
-  const file = path.join(root, `bare-${randomUUID()}.sqlite`);
-  fs.writeFileSync(file, base);
-  const db = new ReplicaDatabase(file);
-  const journal = new SyncJournal({ database: db.db, hash, engine: ENGINE, schemaVersion: SCHEMA });
-  const start = performance.now();
-  for (const body of bodies) {
-    journal.capture("server", body.operation_id, () =>
-      db.executeOperation(body.action, body.payload, { execution: body.execution, operationId: body.operation_id, mode: "re-execute" }),
-    );
+/** A bare replica in-process executing the same bodies: capture "server", re-executed. */
+class BareReplica {
+  private readonly db: ReplicaDatabase;
+  private readonly journal: SyncJournal;
+
+  constructor(root: string, base: Buffer) {
+    const file = path.join(root, `bare-${randomUUID()}.sqlite`);
+    fs.writeFileSync(file, base);
+    this.db = new ReplicaDatabase(file);
+    this.journal = new SyncJournal({ database: this.db.db, hash, engine: ENGINE, schemaVersion: SCHEMA });
   }
-  const elapsed = performance.now() - start;
-  db.close();
-  return elapsed;
+
+  run(bodies: OperationBody[]): number {
+    const start = performance.now();
+    for (const body of bodies) {
+      this.journal.capture("server", body.operation_id, () =>
+        this.db.executeOperation(body.action, body.payload, { execution: body.execution, operationId: body.operation_id, mode: "re-execute" }),
+      );
+    }
+    return performance.now() - start;
+  }
+
+  close(): void {
+    this.db.close();
+  }
 }
 
 function line(label: string, milliseconds: number, operations: number, baseline?: number): void {
@@ -120,13 +130,32 @@ async function feedPage(cloud: RunningCloud, token: string, binding: Binding): P
   return { best, bytes };
 }
 
-/** One business's postings on a store: ms for the bodies over HTTP. */
-async function oneBusiness(root: string, base: Buffer, bodies: OperationBody[], store?: CloudStore): Promise<{ ms: number; cloud: RunningCloud; token: string; binding: Binding }> {
+const TURN = 50;
+
+/**
+ * One business's postings on a store, timed by turns with the same bodies on a bare replica so
+ * that both meet the same load of the machine: ms of each.
+ */
+async function oneBusiness(
+  root: string,
+  base: Buffer,
+  bodies: OperationBody[],
+  store?: CloudStore,
+): Promise<{ ms: number; bare: number; cloud: RunningCloud; token: string; binding: Binding }> {
   const cloud = await startCloud(root, store ? { store } : {});
   const { token, binding } = await tenant(cloud.store, base, 0);
+  const replica = new BareReplica(root, base);
+  replica.run(bodies.slice(0, 5));
   await postAll(cloud, token, bound(bodies.slice(0, 5), binding));
-  const ms = await postAll(cloud, token, bound(bodies.slice(5), binding));
-  return { ms, cloud, token, binding };
+  let ms = 0;
+  let bare = 0;
+  for (let from = 5; from < bodies.length; from += TURN) {
+    const turn = bodies.slice(from, from + TURN);
+    bare += replica.run(turn);
+    ms += await postAll(cloud, token, bound(turn, binding));
+  }
+  replica.close();
+  return { ms, bare, cloud, token, binding };
 }
 
 export async function benchCloud(): Promise<void> {
@@ -137,8 +166,8 @@ export async function benchCloud(): Promise<void> {
     const base = baseFile(root);
     const bodies = recordSales(root, base, Math.max(ONE_BUSINESS_OPERATIONS, FEED_EVENTS) + 5);
     const measured = bodies.slice(0, ONE_BUSINESS_OPERATIONS + 5);
-    const bare = bareReplay(root, base, measured.slice(5));
     const embedded = await oneBusiness(root, base, measured);
+    const bare = embedded.bare;
     const operations = ONE_BUSINESS_OPERATIONS;
     line("bare ReplicaDatabase re-execution in-process", bare, operations);
     line("service over HTTP, embedded store, one business", embedded.ms, operations, bare);
@@ -168,7 +197,8 @@ export async function benchCloud(): Promise<void> {
     const database = await freshDatabase(server);
     try {
       const postgres = await oneBusiness(root, base, measured, new PgStore(database.url));
-      line("service over HTTP, PostgreSQL store, one business (ratio to embedded)", postgres.ms, operations, embedded.ms);
+      line("service over HTTP, PostgreSQL store, one business (ratio to bare)", postgres.ms, operations, postgres.bare);
+      console.log(`${"  PostgreSQL store against the embedded one, same bodies".padEnd(58)} ratio ${(postgres.ms / postgres.bare / (embedded.ms / bare)).toFixed(2)}`);
       await postAll(postgres.cloud, postgres.token, bound(bodies.slice(ONE_BUSINESS_OPERATIONS + 5, FEED_EVENTS + 5), postgres.binding));
       const pgPage = await feedPage(postgres.cloud, postgres.token, postgres.binding);
       console.log(`${`feed page of ${FEED_EVENTS} events over HTTP, PostgreSQL store (best of 5)`.padEnd(58)} ${pgPage.best.toFixed(1).padStart(7)} ms  ratio to embedded ${(pgPage.best / page.best).toFixed(2)}`);
