@@ -189,6 +189,8 @@ export class CloudHost {
     };
     this.pages.openAddress(address).catch(() => undefined);
     this.nextPoll(this.flow);
+    // The card shows the code to check against the approval page while the host polls.
+    this.announce();
     return this.status();
   }
 

@@ -12,6 +12,7 @@ import { WorkspaceCardSlot } from "../../shell/WorkspaceContext.js";
 import { useFleeting } from "../../shell/useFleeting.js";
 import { BackupSettings, type BackupPreview } from "./BackupSettings.js";
 import { BusinessSettings } from "./BusinessSettings.js";
+import { CloudAccountCard } from "./CloudAccountCard.js";
 import { InvoiceSettings } from "./InvoiceSettings.js";
 import { PaymentSettings } from "./PaymentSettings.js";
 import { ReceiptSettings, type ReceiptPrinter } from "./ReceiptSettings.js";
@@ -129,7 +130,11 @@ export function SettingsScreen() {
               onReplaced={loadCompany}
             />
           ) : null}
-          {category.id === "cloud" ? <WorkspaceCardSlot /> : null}
+          {category.id === "cloud" ? (
+            <CloudAccountCard>
+              <WorkspaceCardSlot />
+            </CloudAccountCard>
+          ) : null}
         </section>
       </div>
     </form>
