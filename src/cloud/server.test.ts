@@ -66,7 +66,7 @@ describe("the service's answers to bad input", () => {
       headers: { "content-type": "application/octet-stream", authorization: `Bearer ${token}` },
       body: Buffer.alloc(1024),
     });
-    expect([seed.status, ((await seed.json()) as { code: string }).code]).toEqual([501, "SYNC_SERVER_UPDATE_REQUIRED"]);
+    expect([seed.status, ((await seed.json()) as { code: string }).code]).toEqual([404, "ROUTE_NOT_FOUND"]);
     const slow = await slowPost(cloud.url, "/feed", token);
     expect([slow.status, JSON.parse(slow.body).code]).toEqual([408, "REQUEST_TIMEOUT"]);
     const business = await cloud.store.businessOf(String((session.body.binding as { owner: string }).owner));

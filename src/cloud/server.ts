@@ -120,6 +120,6 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
   await app.register(accountRoutes(context));
   await app.register(syncRoutes(context));
   await app.register(deviceAccountRoutes(context));
-  await app.register(fileRoutes());
+  await app.register(fileRoutes(context));
   return { app, context };
 }

@@ -8,7 +8,8 @@ export const SCHEMA = 2;
 
 export const MAX_ORDER = Number.MAX_SAFE_INTEGER;
 
-const REPLICA_TABLES = [
+/** The replica's own tables beside the business: id reservations, the device's series and its numbers. */
+export const REPLICA_TABLES = [
   `CREATE TABLE IF NOT EXISTS _sync_v2_ids (
     table_name TEXT NOT NULL, record_id INTEGER NOT NULL, operation_id TEXT NOT NULL,
     PRIMARY KEY (table_name, record_id)

@@ -27,6 +27,15 @@ const MIGRATION_LOCK = 4_700_001;
 /** How long a posting waits for its business's lock before answering that the service is busy. */
 const LOCK_TIMEOUT = "10s";
 
+async function writeBase(client: pg.PoolClient, id: string, base: BaseCopy, baseId: string): Promise<void> {
+  await client.query("UPDATE business_bases SET sequence = $1, content = $2 WHERE business = $3", [base.sequence, base.content, id]);
+  await client.query("UPDATE businesses SET base_sequence = $1, base_id = $2, latest = GREATEST(latest, $1) WHERE id = $3", [
+    base.sequence,
+    baseId,
+    id,
+  ]);
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown }).code === "23505";
 }
@@ -254,14 +263,7 @@ export class PgStore implements CloudStore {
   }
 
   async replaceBase(id: string, base: BaseCopy, baseId: string): Promise<void> {
-    await this.transaction(async (client) => {
-      await client.query("UPDATE business_bases SET sequence = $1, content = $2 WHERE business = $3", [base.sequence, base.content, id]);
-      await client.query("UPDATE businesses SET base_sequence = $1, base_id = $2, latest = GREATEST(latest, $1) WHERE id = $3", [
-        base.sequence,
-        baseId,
-        id,
-      ]);
-    });
+    await this.transaction(async (client) => writeBase(client, id, base, baseId));
   }
 
   async enrollSeries(id: string, series: string, deviceId: string | null): Promise<boolean> {
@@ -317,6 +319,7 @@ export class PgStore implements CloudStore {
         );
         return sequence;
       },
+      replaceBase: (base, baseId) => writeBase(client, id, base, baseId),
       abandon: async (record) => {
         await client.query(
           "INSERT INTO postings (business, operation_id, body_hash, state, code, message) VALUES ($1, $2, $3, 'abandoned', $4, $5)",

@@ -258,11 +258,13 @@ export class SqliteStore implements CloudStore {
 
   async replaceBase(id: string, base: BaseCopy, baseId: string): Promise<void> {
     await this.serial(async () => {
-      this.db.transaction(() => {
-        this.run("UPDATE business_bases SET sequence = ?, content = ? WHERE business = ?", base.sequence, base.content, id);
-        this.run("UPDATE businesses SET base_sequence = ?, base_id = ?, latest = MAX(latest, ?) WHERE id = ?", base.sequence, baseId, base.sequence, id);
-      }).immediate();
+      this.db.transaction(() => this.writeBase(id, base, baseId)).immediate();
     });
+  }
+
+  private writeBase(id: string, base: BaseCopy, baseId: string): void {
+    this.run("UPDATE business_bases SET sequence = ?, content = ? WHERE business = ?", base.sequence, base.content, id);
+    this.run("UPDATE businesses SET base_sequence = ?, base_id = ?, latest = MAX(latest, ?) WHERE id = ?", base.sequence, baseId, base.sequence, id);
   }
 
   enrollSeries(id: string, series: string, deviceId: string | null): Promise<boolean> {
@@ -334,6 +336,7 @@ export class SqliteStore implements CloudStore {
         );
         return sequence;
       },
+      replaceBase: async (base, baseId) => this.writeBase(id, base, baseId),
       abandon: async (record) => {
         this.run(
           "INSERT INTO postings (business, operation_id, body_hash, state, code, message) VALUES (?, ?, ?, 'abandoned', ?, ?)",

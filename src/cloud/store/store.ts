@@ -103,6 +103,8 @@ export interface BusinessTransaction {
   append(event: Omit<EventRecord, "sequence">, value: string): Promise<number>;
   /** Records an operation the service will never post. */
   abandon(posting: Omit<PostingRecord, "state" | "sequence" | "value">): Promise<void>;
+  /** Replaces the base copy under the business's lock, as a seed becomes its first canonical state. */
+  replaceBase(base: BaseCopy, baseId: string): Promise<void>;
 }
 
 export interface CloudStore {
