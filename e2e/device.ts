@@ -32,13 +32,18 @@ export interface Device {
 
 /**
  * The real device process over a temporary data folder, serving this run's build of the page on a free port.
- * `prepare` may put files into the folder before start-up opens it.
+ * `prepare` may put files into the folder before start-up opens it; `cloudAt` starts a cloud service in it
+ * and answers its address, which the device host then signs in to.
  */
-export async function startDevice(prepare: (root: string) => void = () => undefined): Promise<Device> {
+export async function startDevice(
+  prepare: (root: string) => void = () => undefined,
+  options: { cloudAt?: (root: string) => Promise<string> } = {},
+): Promise<Device> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
   prepare(root);
+  const cloud = options.cloudAt ? await options.cloudAt(root) : undefined;
   const pages = new PageRequests();
-  const host = new NodeHost({ root, pages });
+  const host = new NodeHost({ root, pages, cloud });
   installNative(host);
   const bus = new ChannelBus();
   const pictures = new PictureStore(host.paths.resolve("/private/pictures"));

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { canonical } from "../sync/catalogue.js";
@@ -205,5 +206,21 @@ describe("the sync routes over HTTP with two counters", () => {
     expect([strictConflicts, cloudConflicts]).toEqual([pairs, 0]);
     expect(syncedContents(s.devices[0])).toEqual(syncedContents(s.devices[1]));
     expect(stockOf(s.devices[0], s.product)).toBe(10 - 2 * pairs);
+  });
+});
+
+describe("the canonical copies", () => {
+  it("rebuilds a damaged copy from the base and the event log", async () => {
+    const s = await shop();
+    s.devices[0].request("counter:save", sale(s.product, 2));
+    await syncOver(s.url, s.tokens[0], s.devices[0], s.binding);
+    const copies = cloud!.context.copies;
+    copies.closeAll();
+    fs.writeFileSync(path.join(copies.folder, `${s.business.id}.sqlite`), "not a database");
+    const summary = await postJson(s.url, "/session", undefined, s.tokens[1]);
+    expect([summary.body.cursor, (summary.body.counts as Record<string, number>).invoices]).toEqual([1, 1]);
+    s.devices[1].request("counter:save", sale(s.product, 1));
+    await syncOver(s.url, s.tokens[1], s.devices[1], s.binding);
+    expect(stockOf(s.devices[1], s.product)).toBe(7);
   });
 });

@@ -151,7 +151,14 @@ export class CanonicalCopies {
       this.open.set(business.id, fresh);
       return fresh;
     }
-    const copy = new CanonicalCopy(business.id, business.base_id, file);
+    let copy: CanonicalCopy;
+    try {
+      copy = new CanonicalCopy(business.id, business.base_id, file);
+    } catch {
+      // A copy that no longer opens (damaged, or left half-written) is only a cache: build it again.
+      for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(file + suffix, { force: true });
+      return this.openCopy(business);
+    }
     this.open.set(business.id, copy);
     return copy;
   }

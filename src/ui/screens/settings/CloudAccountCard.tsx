@@ -4,6 +4,7 @@ import { Button } from "../../shell/Button.js";
 import { ConfirmDialog } from "../../shell/ConfirmDialog.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
+import own from "./CloudAccountCard.module.css";
 import styles from "./SettingsCard.module.css";
 
 const REASONS: Record<string, string> = {
@@ -45,7 +46,7 @@ function Collapsible({ summary, children }: { summary: string; children: ReactNo
   return (
     <details>
       <summary>{summary}</summary>
-      {children}
+      <div className={own.part}>{children}</div>
     </details>
   );
 }
@@ -146,7 +147,7 @@ export function CloudAccountCard({ children }: { children?: ReactNode }) {
       {children}
       {message ? <Notice>{message}</Notice> : null}
       {status.signingIn ? (
-        <div>
+        <div className={own.part}>
           <p>Continue sign-in and approve the connection in your browser.</p>
           {userCode ? (
             <p>
@@ -158,7 +159,7 @@ export function CloudAccountCard({ children }: { children?: ReactNode }) {
           </Button>
         </div>
       ) : status.signedIn ? (
-        <div>
+        <div className={own.part}>
           <p>
             <strong>{user?.name || "Signed in"}</strong>
             {user?.email ? ` · ${user.email}` : ""}
@@ -176,7 +177,7 @@ export function CloudAccountCard({ children }: { children?: ReactNode }) {
             {devices.length === 0 ? (
               <p>Refresh your account to list registered devices.</p>
             ) : (
-              <ul>
+              <ul className={own.devices}>
                 {devices.map((device) => (
                   <li key={String(device.id)}>
                     <strong>{String(device.name)}</strong> · {String(device.platform)} · {String(device.mode)}
@@ -202,7 +203,7 @@ export function CloudAccountCard({ children }: { children?: ReactNode }) {
           </Collapsible>
         </div>
       ) : (
-        <div>
+        <div className={own.part}>
           <p>{(status.reason && REASONS[status.reason]) || "Sign in through your browser to manage your account and devices."}</p>
           <Button disabled={busy} onClick={() => void act(() => api.cloud.signIn(), true)}>
             Sign in with browser
