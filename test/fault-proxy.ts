@@ -1,0 +1,53 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type Fault = "refuse" | "stall" | "cut" | "error";
+
+/**
+ * Stands between the worker and the service and breaks one kind of call on purpose: refuses it, lets the
+ * service answer but never passes the answer on, cuts the answer's body short, or answers 500 without a code.
+ */
+export class FaultProxy {
+  fault: { route: string; kind: Fault } | undefined;
+  private readonly server: http.Server;
+
+  constructor(public target: string) {
+    this.server = http.createServer((request, response) => void this.handle(request, response));
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const fault = this.fault && request.url === this.fault.route ? this.fault.kind : undefined;
+    if (fault === "refuse") return void request.socket.destroy();
+    if (fault === "error") return void response.writeHead(500, { "content-type": "text/plain" }).end("Internal error");
+    let answer: Response;
+    try {
+      answer = await fetch(this.target + (request.url ?? "/"), {
+        method: request.method,
+        headers: { "content-type": String(request.headers["content-type"] ?? "application/json"), authorization: String(request.headers.authorization ?? "") },
+        body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+      });
+    } catch {
+      return void request.socket.destroy();
+    }
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (fault === "stall") return;
+    response.writeHead(answer.status, { "content-type": "application/json", "content-length": String(body.length) });
+    if (fault === "cut") {
+      response.write(body.subarray(0, Math.floor(body.length / 2)));
+      return void request.socket.destroy();
+    }
+    response.end(body);
+  }
+}
