@@ -13,6 +13,7 @@ import { benchLists } from "./lists.bench.js";
 import { benchRoad } from "./road.bench.js";
 import { benchStamping } from "./stamping.bench.js";
 import { benchJournalWeight } from "./journal-weight.bench.js";
+import { benchLink } from "./link.bench.js";
 import { benchSync } from "./sync.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
@@ -62,3 +63,6 @@ await benchProductsScreen();
 
 console.log("\nA busy shop's year against a tiny shop, each in a device process of its own (seeded once into the temporary folder):");
 await benchBusyShop();
+
+console.log("\nLinking a large business: seeded into the cloud service and a snapshot activated on a second device, each step against a plain file copy:");
+await benchLink();
