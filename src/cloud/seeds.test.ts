@@ -5,18 +5,35 @@ import { createHash } from "node:crypto";
 import { canonicalPart, syncedContents } from "../../test/canonical-service.js";
 import { accountWithDevice, postJson, startCloud, syncOver, type RunningCloud } from "../../test/cloud.js";
 import { useTestHost } from "../../test/host.js";
+import { freshDatabase, testDatabaseUrl } from "../../test/pg.js";
 import { ReplicaController } from "../sync/controller.js";
 import type { Binding } from "../sync/journal.js";
 import { ReplicaDatabase } from "../sync/replica.js";
 import { activateSnapshot } from "../sync/checkpoints.js";
 import { acceptSeed, prepareSeed, type PendingSeed, type SeedResult } from "../sync/seeds.js";
+import { PgStore } from "./store/pg-store.js";
+import type { CloudStore } from "./store/store.js";
 
+const server = testDatabaseUrl();
 const testHost = useTestHost();
 let cloud: RunningCloud | undefined;
+let dropDatabase: (() => Promise<void>) | undefined;
 afterEach(async () => {
   await cloud?.close();
   cloud = undefined;
+  await dropDatabase?.();
+  dropDatabase = undefined;
 });
+
+type StoreKind = "embedded" | "PostgreSQL";
+const KINDS: StoreKind[] = server ? ["embedded", "PostgreSQL"] : ["embedded"];
+
+async function storeFor(kind: StoreKind): Promise<CloudStore | undefined> {
+  if (kind === "embedded") return undefined;
+  const database = await freshDatabase(server as string);
+  dropDatabase = database.drop;
+  return new PgStore(database.url);
+}
 
 async function upload(url: string, token: string, seed: PendingSeed, bytes: Buffer = fs.readFileSync(seed.file)) {
   const response = await fetch(`${url}/seed/${seed.id}`, {
@@ -29,9 +46,9 @@ async function upload(url: string, token: string, seed: PendingSeed, bytes: Buff
 }
 
 /** A shop that worked alone on one device, signed in to an empty cloud business. */
-async function aloneShop() {
+async function aloneShop(kind: StoreKind) {
   const { root } = testHost();
-  cloud = await startCloud(root);
+  cloud = await startCloud(root, { store: await storeFor(kind) });
   const { token } = await accountWithDevice(cloud.url, "shop@example.in");
   const session = await postJson(cloud.url, "/session", undefined, token);
   const device = new ReplicaController({ business: new ReplicaDatabase(path.join(root, "shop.sqlite"), { series: "SHOP1" }) });
@@ -56,9 +73,9 @@ async function download(url: string, token: string, device: ReplicaController, f
   return manifest;
 }
 
-describe("seeding an empty cloud business over HTTP", () => {
+describe.each(KINDS)("seeding an empty cloud business over HTTP on the %s store", (kind) => {
   it("takes the device's file as the first canonical state, once, and the device then syncs on from it", async () => {
-    const s = await aloneShop();
+    const s = await aloneShop(kind);
     const announced = await postJson(s.url, "/seed", { id: s.seed.id, manifest: s.seed.manifest }, s.token);
     expect(announced.body).toEqual({ id: s.seed.id, state: "announced" });
     expect((await upload(s.url, s.token, s.seed)).status).toBe(204);
@@ -104,7 +121,7 @@ describe("seeding an empty cloud business over HTTP", () => {
   });
 
   it("refuses a file whose bytes differ from its manifest, and a seed for a business that already holds one", async () => {
-    const s = await aloneShop();
+    const s = await aloneShop(kind);
     await postJson(s.url, "/seed", { id: s.seed.id, manifest: s.seed.manifest }, s.token);
     const bytes = fs.readFileSync(s.seed.file);
     const damaged = Buffer.from(bytes);

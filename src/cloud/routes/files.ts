@@ -84,6 +84,8 @@ export function fileRoutes(context: CloudContext) {
   const { store } = context;
   const uploads = path.join(path.dirname(context.copies.folder), "uploads");
   fs.mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  // An upload or base killed midway leaves its staging file; nothing refers to it.
+  for (const name of fs.readdirSync(uploads)) if (/\.(part|base)$/.test(name)) fs.rmSync(path.join(uploads, name), { force: true });
   const seedFile = (id: string) => path.join(uploads, `seed-${id}.sqlite`);
   const auth = (request: FastifyRequest) => request.device as DeviceAuth;
   const businessOf = async (request: FastifyRequest): Promise<BusinessRecord> => {

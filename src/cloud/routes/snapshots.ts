@@ -53,6 +53,7 @@ export function snapshotRoutes(context: CloudContext) {
   const { store, copies } = context;
   const folder = path.join(path.dirname(copies.folder), "snapshots");
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  for (const name of fs.readdirSync(folder)) if (name.endsWith(".part")) fs.rmSync(path.join(folder, name), { force: true });
   const fileOf = (id: string) => path.join(folder, `snapshot-${id}.sqlite`);
   const auth = (request: FastifyRequest) => request.device as DeviceAuth;
   const businessOf = async (request: FastifyRequest): Promise<BusinessRecord> => {
