@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserSession } from "./browser-session.js";
 import { photograph } from "./device.js";
+import { chooseItem } from "./editor-lines.js";
 
 const session = browserSession({ width: 1366, height: 768 });
 const zone = process.env.TZ;
@@ -20,14 +21,6 @@ async function openPage(): Promise<Page> {
 
 async function go(page: Page, address: string): Promise<void> {
   await page.evaluate((hash) => (window.location.hash = hash), address);
-}
-
-async function chooseItem(page: Page, line: number, text: string): Promise<void> {
-  const search = page.getByRole("combobox", { name: `Search item for line ${line}` });
-  await search.click();
-  await search.fill(text);
-  await page.getByRole("option", { name: new RegExp(text) }).first().waitFor();
-  await search.press("Enter");
 }
 
 async function startInvoice(page: Page, item: string): Promise<void> {

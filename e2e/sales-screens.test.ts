@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserSession } from "./browser-session.js";
 import { photograph } from "./device.js";
+import { chooseItem } from "./editor-lines.js";
 
 const session = browserSession({ width: 1366, height: 768 });
 
@@ -348,11 +349,3 @@ describe("sales screens in the browser", () => {
   });
 });
 
-/** Links a line to a catalogue item by typing into its search and taking the match with Enter. */
-async function chooseItem(page: Page, line: number, text: string): Promise<void> {
-  const search = page.getByRole("combobox", { name: `Search item for line ${line}` });
-  await search.click();
-  await search.fill(text);
-  await page.getByRole("option", { name: new RegExp(text) }).first().waitFor();
-  await search.press("Enter");
-}

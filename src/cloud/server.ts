@@ -8,6 +8,7 @@ import { Posting } from "./posting.js";
 import { accountRoutes } from "./routes/account.js";
 import { deviceAccountRoutes } from "./routes/device-account.js";
 import { fileRoutes } from "./routes/files.js";
+import { snapshotRoutes } from "./routes/snapshots.js";
 import { PAGE_HEADERS, refusalPage } from "./routes/pages.js";
 import { syncRoutes } from "./routes/sync.js";
 import type { CloudStore } from "./store/store.js";
@@ -121,5 +122,6 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
   await app.register(syncRoutes(context));
   await app.register(deviceAccountRoutes(context));
   await app.register(fileRoutes(context));
+  await app.register(snapshotRoutes(context));
   return { app, context };
 }

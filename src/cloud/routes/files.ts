@@ -16,7 +16,6 @@ import type { CloudContext } from "../server.js";
 import type { BusinessRecord, ManifestRecord } from "../store/store.js";
 import { bindingOf } from "./sync.js";
 
-const NOT_YET = "This cloud service does not give whole copies of a business yet. Update the service.";
 const CHECKSUM_FAILED = "Snapshot checksum failed";
 const SEED_CONFLICT = "This cloud business already has saved changes.";
 
@@ -80,12 +79,13 @@ function baseContent(seedFile: string, series: string): Buffer {
 /**
  * The seed routes: "/seed" announces a seed, "/seed/{id}" streams its file to disk against its
  * manifest, and "/seed/{id}/commit" makes it the first canonical state of an empty business, once.
- * The snapshot routes answer SYNC_SERVER_UPDATE_REQUIRED before reading a body.
  */
 export function fileRoutes(context: CloudContext) {
   const { store } = context;
   const uploads = path.join(path.dirname(context.copies.folder), "uploads");
   fs.mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  // An upload or base killed midway leaves its staging file; nothing refers to it.
+  for (const name of fs.readdirSync(uploads)) if (/\.(part|base)$/.test(name)) fs.rmSync(path.join(uploads, name), { force: true });
   const seedFile = (id: string) => path.join(uploads, `seed-${id}.sqlite`);
   const auth = (request: FastifyRequest) => request.device as DeviceAuth;
   const businessOf = async (request: FastifyRequest): Promise<BusinessRecord> => {
@@ -100,14 +100,8 @@ export function fileRoutes(context: CloudContext) {
   };
   const keep = (record: ManifestRecord, entry: SeedEntry, state: string) =>
     store.putManifest({ ...record, manifest: canonical(entry), state });
-  const refuse = async () => {
-    throw new CloudError("SYNC_SERVER_UPDATE_REQUIRED", NOT_YET, 501);
-  };
 
   return async (app: FastifyInstance) => {
-    for (const route of ["/snapshot", "/snapshot/:id/operations"]) app.post(route, { onRequest: refuse }, refuse);
-    app.get("/snapshot/:id", { onRequest: refuse }, refuse);
-
     // The file arrives as a stream, read by the route itself.
     app.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
 

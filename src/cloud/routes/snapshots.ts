@@ -1,0 +1,156 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isRecord } from "../../business/payload.js";
+import { canonical, isDigest, isUuid } from "../../sync/catalogue.js";
+import {
+  MAX_CHECKPOINT_OPERATIONS,
+  writeCheckpointFile,
+  type OperationState,
+  type SnapshotManifest,
+} from "../../sync/checkpoint-files.js";
+import { ENGINE, SCHEMA } from "../../sync/replica.js";
+import type { DeviceAuth } from "../auth/guard.js";
+import { CloudError, invalidRequest } from "../errors.js";
+import type { CloudContext } from "../server.js";
+import type { BusinessRecord } from "../store/store.js";
+import { bindingOf } from "./sync.js";
+
+const MAX_ASKED = 1000;
+/** A built snapshot is downloaded within minutes; an older one is removed. */
+const SNAPSHOT_LIFETIME_MS = 3_600_000;
+
+interface Asked {
+  operationId: string;
+  bodyHash: string;
+}
+
+interface SnapshotEntry {
+  manifest: SnapshotManifest;
+  operations: Asked[];
+}
+
+function askedOf(body: unknown): Asked[] {
+  const operations = isRecord(body) ? body.operations : undefined;
+  if (!Array.isArray(operations) || operations.length > MAX_ASKED) {
+    throw invalidRequest(`operations must be a list of at most ${MAX_ASKED} records.`);
+  }
+  return operations.map((entry: unknown) => {
+    if (!isRecord(entry) || !isUuid(entry.operationId) || !isDigest(entry.bodyHash)) {
+      throw invalidRequest("Each operation needs its operationId and bodyHash.");
+    }
+    return { operationId: entry.operationId.toLowerCase(), bodyHash: entry.bodyHash };
+  });
+}
+
+/**
+ * "/snapshot" builds a consistent canonical copy at the current cursor with the state of each
+ * asked operation, "/snapshot/{id}/operations" rebuilds it with more operations, and
+ * "/snapshot/{id}" streams the file.
+ */
+export function snapshotRoutes(context: CloudContext) {
+  const { store, copies } = context;
+  const folder = path.join(path.dirname(copies.folder), "snapshots");
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  for (const name of fs.readdirSync(folder)) if (name.endsWith(".part")) fs.rmSync(path.join(folder, name), { force: true });
+  const fileOf = (id: string) => path.join(folder, `snapshot-${id}.sqlite`);
+  const auth = (request: FastifyRequest) => request.device as DeviceAuth;
+  const businessOf = async (request: FastifyRequest): Promise<BusinessRecord> => {
+    const business = await store.businessOf(auth(request).account.id);
+    if (!business) throw new CloudError("SYNC_SCOPE_CHANGED");
+    return business;
+  };
+  const idOf = (request: FastifyRequest) => {
+    const id = (request.params as { id?: unknown }).id;
+    if (!isUuid(id)) throw new CloudError("ROUTE_NOT_FOUND");
+    return id.toLowerCase();
+  };
+  const known = async (business: BusinessRecord, id: string): Promise<SnapshotEntry> => {
+    const record = await store.manifest("snapshot", id);
+    if (!record || record.business !== business.id || !fs.existsSync(fileOf(id))) throw new CloudError("ROUTE_NOT_FOUND");
+    return JSON.parse(record.manifest) as SnapshotEntry;
+  };
+
+  /** Each asked operation's state as of the copy's cursor: a posting after it is not in the file. */
+  const statesOf = async (business: BusinessRecord, asked: Asked[], cursor: number): Promise<OperationState[]> => {
+    const states: OperationState[] = [];
+    for (const { operationId, bodyHash } of asked) {
+      const posting = await store.posting(business.id, operationId);
+      const same = posting !== undefined && posting.body_hash === bodyHash;
+      if (same && posting.state === "committed" && posting.sequence !== null && posting.sequence <= cursor) {
+        states.push({ operationId, bodyHash, state: "committed", canonicalSequence: posting.sequence, terminal: true });
+      } else if (same && posting.state === "abandoned") {
+        states.push({ operationId, bodyHash, state: "abandoned", terminal: true });
+      } else {
+        states.push({ operationId, bodyHash, state: "unknown", terminal: false });
+      }
+    }
+    return states;
+  };
+
+  const removeExpired = () => {
+    const oldest = context.now() - SNAPSHOT_LIFETIME_MS;
+    for (const name of fs.readdirSync(folder)) {
+      const file = path.join(folder, name);
+      if (fs.statSync(file).mtimeMs < oldest) fs.rmSync(file, { force: true });
+    }
+  };
+
+  const build = async (business: BusinessRecord, id: string, asked: Asked[]): Promise<SnapshotManifest> => {
+    removeExpired();
+    const file = fileOf(id);
+    const staged = path.join(folder, `.${id}.${randomUUID()}.part`);
+    try {
+      const manifest = await copies.exclusive(business.id, async () => {
+        const current = (await store.businessOf(business.owner)) as BusinessRecord;
+        const copy = await copies.caughtUp(current, (after) => store.events(current.id, after, current.latest, Number.MAX_SAFE_INTEGER));
+        const cursor = copy.applied() ?? current.latest;
+        const operations = await statesOf(current, asked, cursor);
+        const record = { format: 1 as const, kind: "canonical-shadow" as const, binding: bindingOf(current), cursor, engine: ENGINE, schema: SCHEMA, operations };
+        return writeCheckpointFile(copy.db.db, staged, record);
+      });
+      fs.renameSync(staged, file);
+      await store.putManifest({
+        kind: "snapshot",
+        id,
+        business: business.id,
+        manifest: canonical({ manifest, operations: asked }),
+        state: "built",
+        created_at: new Date(context.now()).toISOString(),
+      });
+      return manifest;
+    } finally {
+      fs.rmSync(staged, { force: true });
+    }
+  };
+
+  return async (app: FastifyInstance) => {
+    app.post("/snapshot", async (request) => {
+      const asked = askedOf(request.body);
+      const business = await businessOf(request);
+      const id = randomUUID();
+      return { id, manifest: await build(business, id, asked) };
+    });
+
+    app.post("/snapshot/:id/operations", async (request) => {
+      const id = idOf(request);
+      const more = askedOf(request.body);
+      const business = await businessOf(request);
+      const earlier = await known(business, id);
+      const asked = [...earlier.operations, ...more];
+      if (asked.length > MAX_CHECKPOINT_OPERATIONS) throw new CloudError("SYNC_OPERATION_TOO_LARGE");
+      return { id, manifest: await build(business, id, asked) };
+    });
+
+    app.get("/snapshot/:id", async (request, reply) => {
+      const id = idOf(request);
+      const business = await businessOf(request);
+      const entry = await known(business, id);
+      return reply
+        .type("application/octet-stream")
+        .header("x-orvane-sha256", entry.manifest.sha256)
+        .send(fs.createReadStream(fileOf(id)));
+    });
+  };
+}
