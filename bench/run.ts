@@ -15,6 +15,7 @@ import { benchStamping } from "./stamping.bench.js";
 import { benchJournalWeight } from "./journal-weight.bench.js";
 import { benchLink } from "./link.bench.js";
 import { benchSync } from "./sync.bench.js";
+import { benchWorker } from "./worker.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
 benchConnection();
@@ -48,6 +49,9 @@ await benchServer();
 
 console.log("\nCloud sync service: counter sales posted over HTTP against the same re-execution on a bare replica in-process:");
 await benchCloud();
+
+console.log("\nSync worker: pending operations pushed and acknowledged over loopback against the same posts made directly:");
+await benchWorker();
 
 console.log("\nReplica controller: 10,000 staged events reconciled against plain statements in one transaction:");
 benchController();

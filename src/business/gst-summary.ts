@@ -3,7 +3,7 @@ import { AppError } from "../host/errors.js";
 import { roundReturn as R, toFiniteNumber } from "./money.js";
 import type { Payload } from "./payload.js";
 import { periodReturnShares, shareSums } from "./return-tax.js";
-import { utcToday } from "./today.js";
+import { isCalendarDate, utcToday } from "./today.js";
 
 export interface GstPeriod {
   start: string;
@@ -30,12 +30,6 @@ export interface GstSummary extends GstPeriod {
 const INVALID_DATES = "Choose valid GST period dates.";
 
 const isMissing = (value: unknown) => value === undefined || value === null || value === "";
-
-function isCalendarDate(text: unknown): text is string {
-  if (typeof text !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const time = Date.parse(`${text}T00:00:00Z`);
-  return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === text;
-}
 
 /** The period of a GST summary: the end's month up to the end, unless a start is given. */
 export function gstPeriod(filter: Payload, today: string = utcToday()): GstPeriod {
