@@ -13,7 +13,9 @@ import { benchLists } from "./lists.bench.js";
 import { benchRoad } from "./road.bench.js";
 import { benchStamping } from "./stamping.bench.js";
 import { benchJournalWeight } from "./journal-weight.bench.js";
+import { benchLink } from "./link.bench.js";
 import { benchSync } from "./sync.bench.js";
+import { benchWorker } from "./worker.bench.js";
 
 console.log("Host connection against better-sqlite3 directly (best of 5):");
 benchConnection();
@@ -48,6 +50,9 @@ await benchServer();
 console.log("\nCloud sync service: counter sales posted over HTTP against the same re-execution on a bare replica in-process:");
 await benchCloud();
 
+console.log("\nSync worker: pending operations pushed and acknowledged over loopback against the same posts made directly:");
+await benchWorker();
+
 console.log("\nReplica controller: 10,000 staged events reconciled against plain statements in one transaction:");
 benchController();
 
@@ -62,3 +67,6 @@ await benchProductsScreen();
 
 console.log("\nA busy shop's year against a tiny shop, each in a device process of its own (seeded once into the temporary folder):");
 await benchBusyShop();
+
+console.log("\nLinking a large business: seeded into the cloud service and a snapshot activated on a second device, each step against a plain file copy:");
+await benchLink();

@@ -63,7 +63,7 @@ export function httpTransport(target: { url: string; token: string }): WorkerTra
 }
 
 /** One shop on the service: an account, two enrolled counters on one business holding a batch-tracked product. */
-export async function linkedShop(root: string, cloud: RunningCloud) {
+export async function linkedShop(root: string, cloud: RunningCloud, batches: readonly [number, number] = [6, 4]) {
   const first = await accountWithDevice(cloud.url, "shop@example.in");
   const second = await signInDevice(first.visitor, "Counter 2");
   const session = await postJson(cloud.url, "/session", undefined, first.token);
@@ -72,9 +72,9 @@ export async function linkedShop(root: string, cloud: RunningCloud) {
   if (!business) throw new Error("no business");
   const file = path.join(root, "shop.sqlite");
   const db = new ReplicaDatabase(file);
-  const product = addProduct(db, { track_batches: 1, stock_qty: 10 });
-  addBatch(db, product, { batch_number: "A1", expiry_date: "2027-01-31", quantity: 6 });
-  addBatch(db, product, { batch_number: "B2", expiry_date: "2027-06-30", quantity: 4 });
+  const product = addProduct(db, { track_batches: 1, stock_qty: batches[0] + batches[1] });
+  addBatch(db, product, { batch_number: "A1", expiry_date: "2027-01-31", quantity: batches[0] });
+  addBatch(db, product, { batch_number: "B2", expiry_date: "2027-06-30", quantity: batches[1] });
   db.close();
   await giveBase(cloud.store, business, file);
   const devices: ReplicaController[] = [];
