@@ -53,3 +53,8 @@ export function ConfirmDialog(message: string, confirmLabel = "Continue"): Promi
     publish();
   });
 }
+
+/** Asks before a form's unsaved changes are thrown away. */
+export function confirmDiscard(): Promise<boolean> {
+  return ConfirmDialog("Discard the changes in this form?", "Discard changes");
+}

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { ConfirmDialog } from "./ConfirmDialog.js";
+import { confirmDiscard } from "./ConfirmDialog.js";
 import { closeLayer, focusableIn, isTopLayer, openLayer } from "./modal-stack.js";
 import styles from "./Modal.module.css";
 
@@ -19,8 +19,6 @@ export interface ModalProps {
   unsaved?: boolean;
 }
 
-const DISCARD_QUESTION = "Discard the changes in this form?";
-
 /**
  * A dialog over a backdrop. The focus moves into it (to an element marked data-autofocus when there is one)
  * and goes back where it came from when it closes; Tab stays inside; Escape closes the top dialog.
@@ -37,7 +35,7 @@ export function Modal(props: ModalProps) {
     holdsChanges.current = unsaved;
   });
   const requestClose = useRef(async () => {
-    if (holdsChanges.current && !(await ConfirmDialog(DISCARD_QUESTION, "Discard changes"))) return;
+    if (holdsChanges.current && !(await confirmDiscard())) return;
     close.current();
   });
 

@@ -2,7 +2,7 @@ import { useMemo, useRef } from "react";
 import { useNavigate, useParams } from "react-router";
 import { AutoDraftOffer } from "../../shell/AutoDraftOffer.js";
 import { Button } from "../../shell/Button.js";
-import { ConfirmDialog } from "../../shell/ConfirmDialog.js";
+import { confirmDiscard } from "../../shell/ConfirmDialog.js";
 import { DraftsPanel, type DraftsPanelHandle } from "../../shell/DraftsPanel.js";
 import { formatMoney } from "../../shell/format.js";
 import { LoadingIndicator } from "../../shell/LoadingIndicator.js";
@@ -65,7 +65,7 @@ export function DocumentEditor({ type }: DocumentEditorProps) {
       variant="ghost"
       onClick={() =>
         void (async () => {
-          if (auto.unsaved && !(await ConfirmDialog("Discard the changes in this form?", "Discard changes"))) return;
+          if (auto.unsaved && !(await confirmDiscard())) return;
           await auto.finish();
           navigate(listPath);
         })()
