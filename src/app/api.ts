@@ -186,7 +186,7 @@ export function createOrvaneApi(bus: ChannelTransport): OrvaneApi {
       get: data("settings:get"),
       save: data("settings:save"),
     },
-    drafts: each(["list", "save", "remove"], (name) => (record) => scoped("drafts:request", name, record)),
+    drafts: each(["list", "save", "remove", "take"], (name) => (record) => scoped("drafts:request", name, record)),
     receipts: {
       ...each(["printers", "preview", "print"], (name) => (...args: unknown[]) => scoped(`receipt:${name}`, ...args)),
       creditNote: (...args: unknown[]) => scoped("receipt:credit-note", ...args),

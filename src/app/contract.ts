@@ -518,6 +518,8 @@ export interface OrvaneApi {
     list: <P = Fields>(record: { kind: DraftKind }) => Promise<Draft<P>[]>;
     save: (record: { kind: DraftKind; payload: Fields | unknown[]; id?: Id }) => Promise<Id>;
     remove: (record: { kind: DraftKind; id: Id }) => Promise<true>;
+    /** Removes and answers a draft; refused when it is already gone. */
+    take: <P = Fields>(record: { kind: DraftKind; id: Id }) => Promise<Draft<P>>;
   };
   receipts: {
     printers: (...args: unknown[]) => Promise<unknown>;

@@ -42,6 +42,18 @@ describe("form drafts", () => {
     expect(await orvane.drafts.list({ kind: "invoice" })).toEqual([]);
   });
 
+  it("hands a held sale to one taker only, even when two screens recall it at once", async () => {
+    const { orvane } = await road();
+    const id = await orvane.drafts.save({ kind: "held_sale", payload: { lines: [{ quantity: 3 }] } });
+    const [first, second] = await Promise.allSettled([
+      orvane.drafts.take({ kind: "held_sale", id }),
+      orvane.drafts.take({ kind: "held_sale", id }),
+    ]);
+    expect(first).toMatchObject({ status: "fulfilled", value: { id, payload: { lines: [{ quantity: 3 }] } } });
+    expect(second).toMatchObject({ status: "rejected", reason: { message: "Already taken: it was recalled on another screen." } });
+    expect(await orvane.drafts.list({ kind: "held_sale" })).toEqual([]);
+  });
+
   it("shows drafts only under their own business and form, newest first", () => {
     env();
     const drafts = new FormDrafts(DRAFTS_FILE);

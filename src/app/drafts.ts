@@ -8,7 +8,7 @@ export const MAX_DRAFT_CHARACTERS = 2_000_000;
 export const DRAFT_KINDS = ["invoice", "quote", "product", "purchase", "customer", "vendor", "expense", "counter", "held_sale"] as const;
 
 export type DraftKind = (typeof DRAFT_KINDS)[number];
-export type DraftOperation = "list" | "save" | "remove";
+export type DraftOperation = "list" | "save" | "remove" | "take";
 
 export interface Draft {
   id: number;
@@ -58,11 +58,12 @@ export class FormDrafts {
     }
   }
 
-  request(scope: unknown, operation: unknown, record: unknown): Draft[] | number | true {
+  request(scope: unknown, operation: unknown, record: unknown): Draft[] | Draft | number | true {
     const fields = isRecord(record) ? record : {};
     if (typeof scope !== "string" || !isKind(fields.kind)) throw new AppError("Invalid draft scope or form.");
     if (operation === "list") return this.list(scope, fields.kind);
     if (operation === "remove") return this.remove(scope, fields.kind, fields.id);
+    if (operation === "take") return this.take(scope, fields.kind, fields.id);
     const payload = fields.payload;
     if (operation !== "save" || payload === null || typeof payload !== "object") throw new AppError("Invalid draft.");
     return this.save(scope, fields.kind, payload, fields.id);
@@ -86,6 +87,15 @@ export class FormDrafts {
   private remove(scope: string, kind: DraftKind, id: unknown): true {
     this.db.prepare("DELETE FROM drafts WHERE id = ? AND scope = ? AND kind = ?").run(Number(id), scope, kind);
     return true;
+  }
+
+  /** Removes a draft and answers it, once: a second taker (another tab) is refused, so a held sale is never sold twice. */
+  private take(scope: string, kind: DraftKind, id: unknown): Draft {
+    const row = this.db
+      .prepare("DELETE FROM drafts WHERE id = ? AND scope = ? AND kind = ? RETURNING id, payload, updated_at")
+      .get(Number(id), scope, kind);
+    if (!row) throw new AppError("Already taken: it was recalled on another screen.");
+    return { id: Number(row.id), payload: JSON.parse(String(row.payload)) as Draft["payload"], updated_at: String(row.updated_at) };
   }
 
   private save(scope: string, kind: DraftKind, payload: object, id: unknown): number {

@@ -120,8 +120,8 @@ export function CounterSaleScreen() {
     held.hold(kept).then(
       () => actions.showInfo("Sale held. Recall it from Held sales when the customer is back."),
       (failure: unknown) => {
-        // Nothing is lost: the sale comes back into the cart with the reason.
-        actions.restore(kept);
+        // Nothing is lost: the sale comes back into the cart with the reason, before anything scanned meanwhile.
+        actions.restore(kept, true);
         actions.showError(messageOf(failure, "The sale could not be held."));
       },
     );
@@ -135,13 +135,19 @@ export function CounterSaleScreen() {
 
   // A sale kept from before stands offered until it is restored or discarded; starting a new sale instead
   // parks it among the held sales, so that it is never silently lost.
+  // The kept draft goes only once the held copy is stored; if storing fails, the offer stays up.
   const offered = draft.offer ? (draft.offer.payload as CounterSnapshot) : null;
+  const parking = useRef<CounterSnapshot | null>(null);
   useEffect(() => {
-    if (!offered || cart.length === 0) return;
-    draft.discard();
+    if (!offered || cart.length === 0 || parking.current === offered) return;
+    parking.current = offered;
     held.hold(offered).then(
-      () => actions.showInfo("The sale kept from before is under Held sales."),
-      () => undefined,
+      () => {
+        draft.discard();
+        actions.showInfo("The sale kept from before is under Held sales.");
+      },
+      (failure: unknown) =>
+        actions.showError(messageOf(failure, "The sale kept from before could not be moved to Held sales: restore or discard it above.")),
     );
   }, [offered, cart.length, draft, held, actions]);
 

@@ -56,7 +56,8 @@ export interface CounterActions {
   /** Takes the cart away (for holding it) and starts the counter empty. */
   takeCart: () => CounterSnapshot | null;
   /** Puts a kept cart back, repriced where its products changed. */
-  restore: (snapshot: CounterSnapshot) => void;
+  /** Puts a kept sale into the cart; with `keepLines`, lines scanned meanwhile stay after its own. */
+  restore: (snapshot: CounterSnapshot, keepLines?: boolean) => void;
   setSearch: (text: string) => void;
   changeLine: (key: number, changes: Partial<CartLine>) => void;
   step: (key: number, by: number) => void;
@@ -263,11 +264,11 @@ export function useCounterSale(api: OrvaneApi) {
         setError("");
         return kept;
       },
-      restore: (snapshot) => {
+      restore: (snapshot, keepLines = false) => {
         const state = live.current;
         const restored = restoreCart(snapshot, state.byId, state.key);
         state.key = restored.nextKey;
-        updateCart(() => restored.cart);
+        updateCart((current) => (keepLines ? [...restored.cart, ...current] : restored.cart));
         state.last = null;
         setLast(null);
         state.clientId = String(snapshot.client_id ?? "");

@@ -41,9 +41,11 @@ export function useHeldSales(api: OrvaneApi) {
   /** Takes a held sale off the list before it goes back into the cart, so that it can never be sold twice. */
   const take = useCallback(
     async (sale: HeldSale) => {
-      await api.drafts.remove({ kind: "held_sale", id: sale.id });
-      setHeld((list) => list.filter((entry) => entry.id !== sale.id));
-      return sale.payload;
+      try {
+        return (await api.drafts.take<CounterSnapshot>({ kind: "held_sale", id: sale.id })).payload;
+      } finally {
+        setHeld((list) => list.filter((entry) => entry.id !== sale.id));
+      }
     },
     [api],
   );
