@@ -119,9 +119,9 @@ describe("the settings screen", () => {
   });
 
   it("restores a chosen backup after asking, and refuses a file that is not a business with the records unchanged", async () => {
-    let pages: PageRequests | undefined;
-    const { orvane, host, bus, root } = await road(undefined, { ask: (text) => pages?.confirm(text) ?? Promise.resolve(false) });
-    pages = host.pages;
+    const asked: { pages?: PageRequests } = {};
+    const { orvane, host, bus, root } = await road(undefined, { ask: (text) => asked.pages?.confirm(text) ?? Promise.resolve(false) });
+    asked.pages = host.pages;
     const page = await devicePage(bus, host.pages, root);
     try {
       const database = bus.database;
