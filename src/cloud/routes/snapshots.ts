@@ -147,6 +147,9 @@ export function snapshotRoutes(context: CloudContext) {
       const id = idOf(request);
       const business = await businessOf(request);
       const entry = await known(business, id);
+      // A download still under way at the limit is cut; the device's checksum refuses the part it got.
+      const timer = setTimeout(() => reply.raw.destroy(), context.transferTimeoutMs);
+      reply.raw.once("close", () => clearTimeout(timer));
       return reply
         .type("application/octet-stream")
         .header("x-orvane-sha256", entry.manifest.sha256)
