@@ -9,6 +9,9 @@ export type Fault = "refuse" | "stall" | "cut" | "error";
  */
 export class FaultProxy {
   fault: { route: string; kind: Fault } | undefined;
+  /** Routes of stalled calls, and of calls whose connection closed before a whole answer was sent. */
+  readonly stalled: string[] = [];
+  readonly abandoned: string[] = [];
   private readonly server: http.Server;
 
   constructor(public target: string) {
@@ -26,6 +29,9 @@ export class FaultProxy {
   }
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    response.on("close", () => {
+      if (!response.writableEnded) this.abandoned.push(request.url ?? "/");
+    });
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const fault = this.fault && request.url === this.fault.route ? this.fault.kind : undefined;
@@ -42,7 +48,7 @@ export class FaultProxy {
       return void request.socket.destroy();
     }
     const body = Buffer.from(await answer.arrayBuffer());
-    if (fault === "stall") return;
+    if (fault === "stall") return void this.stalled.push(request.url ?? "/");
     response.writeHead(answer.status, { "content-type": "application/json", "content-length": String(body.length) });
     if (fault === "cut") {
       response.write(body.subarray(0, Math.floor(body.length / 2)));

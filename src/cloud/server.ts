@@ -23,6 +23,8 @@ export interface CloudOptions {
   bodyTimeoutMs?: number;
   /** Mark cookies Secure, for a service reached over HTTPS. */
   secureCookies?: boolean;
+  /** The longest a seed upload or a snapshot download may take. */
+  transferTimeoutMs?: number;
 }
 
 export interface CloudContext {
@@ -32,6 +34,7 @@ export interface CloudContext {
   grants: DeviceGrants;
   now: () => number;
   secureCookies: boolean;
+  transferTimeoutMs: number;
 }
 
 declare module "fastify" {
@@ -51,6 +54,7 @@ declare module "fastify" {
 export const API_BODY_LIMIT = 1_000_000;
 export const OPERATION_BODY_LIMIT = 32_000_000;
 const BODY_TIMEOUT_MS = 30_000;
+const TRANSFER_TIMEOUT_MS = 240_000;
 const STORAGE_CODE = /^(SQLITE_FULL|ENOSPC|53100)/;
 
 /** Fastify's own refusals, under the service's codes. */
@@ -95,6 +99,7 @@ export async function buildCloud(options: CloudOptions): Promise<{ app: FastifyI
     grants: new DeviceGrants(options.store, { ...GRANT_DEFAULTS, ...options.grant, now }),
     now,
     secureCookies: options.secureCookies === true,
+    transferTimeoutMs: options.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS,
   };
   const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, return503OnClosing: true });
   installBodies(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS);

@@ -131,11 +131,11 @@ export class CloudHost {
     return this.stored.token;
   }
 
-  /** An authorised call; a token the service no longer knows signs the device out. */
-  private async authorised<T>(work: (token: string, signal: AbortSignal) => Promise<T>): Promise<T> {
+  /** An authorised call, cancelled by signing out or by its caller; a token the service no longer knows signs the device out. */
+  private async authorised<T>(work: (token: string, signal: AbortSignal) => Promise<T>, caller?: AbortSignal): Promise<T> {
     const token = this.token();
     try {
-      const answer = await work(token, this.calls.signal);
+      const answer = await work(token, caller ? AbortSignal.any([this.calls.signal, caller]) : this.calls.signal);
       this.connection = "online";
       return answer;
     } catch (error) {
@@ -146,8 +146,8 @@ export class CloudHost {
     }
   }
 
-  private json(route: string, body: unknown = {}, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown> {
-    return this.authorised((token, signal) => callJson(this.origin, route, { token, body, timeoutMs, signal }));
+  private json(route: string, body: unknown = {}, timeoutMs = CALL_TIMEOUT_MS, caller?: AbortSignal): Promise<unknown> {
+    return this.authorised((token, signal) => callJson(this.origin, route, { token, body, timeoutMs, signal }), caller);
   }
 
   async refresh(): Promise<Record<string, unknown>> {
@@ -300,24 +300,24 @@ export class CloudHost {
     return this.status();
   }
 
-  http(args: Args): Promise<unknown> {
+  http(args: Args, caller?: AbortSignal): Promise<unknown> {
     const route = this.route(args.route);
     const timeoutMs = /^\/(snapshot|seed)/.test(route) ? FILE_TIMEOUT_MS : CALL_TIMEOUT_MS;
-    return this.json(route, args.body ?? {}, timeoutMs);
+    return this.json(route, args.body ?? {}, timeoutMs, caller);
   }
 
-  async upload(args: Args, resolve: (requested: unknown) => string): Promise<unknown> {
+  async upload(args: Args, resolve: (requested: unknown) => string, caller?: AbortSignal): Promise<unknown> {
     const route = this.route(args.route);
     const file = resolve(args.file);
     return this.authorised(async (token, signal) => {
       const received = await callService(this.origin, route, { method: "PUT", token, file, timeoutMs: FILE_TIMEOUT_MS, signal }, 65536);
       if (received.status < 200 || received.status > 299) throw refusal(received.status, received.bytes);
       return { answer: received.bytes.length > 0 ? (JSON.parse(received.bytes.toString("utf8")) as unknown) : null, sha256: fileDigest(file) };
-    });
+    }, caller);
   }
 
   /** Received into a file beside the destination and moved there only when whole. */
-  async download(args: Args, resolve: (requested: unknown) => string): Promise<unknown> {
+  async download(args: Args, resolve: (requested: unknown) => string, caller?: AbortSignal): Promise<unknown> {
     const route = this.route(args.route);
     const destination = resolve(args.downloadTo);
     const partial = `${destination}.${randomUUID()}.part`;
@@ -328,7 +328,7 @@ export class CloudHost {
         const answer = await callService(this.origin, route, { method: "GET", token, timeoutMs: FILE_TIMEOUT_MS, signal }, MAX_DOWNLOAD_BYTES, sink);
         if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.bytes);
         return answer;
-      });
+      }, caller);
       await new Promise<void>((done, failed) => sink.end((error?: Error | null) => (error ? failed(error) : done())));
       fs.renameSync(partial, destination);
       return { path: args.downloadTo, sha256: received.sha256, size: fs.statSync(destination).size };
@@ -355,7 +355,7 @@ export class CloudHost {
   /** The host operations this side answers in place of the stand-by ones. */
   operations(resolve: (requested: unknown) => string): {
     sync: Record<string, (args: Args) => unknown>;
-    async: Record<string, (args: Args) => Promise<unknown>>;
+    async: Record<string, (args: Args, signal: AbortSignal) => Promise<unknown>>;
   } {
     return {
       sync: { "cloud.status": () => this.status(), "sync.identity": () => this.identity() },
@@ -368,9 +368,9 @@ export class CloudHost {
         "cloud.devices": () => this.devices(),
         "cloud.sign-out-device": (args) => this.signOutDevice(args.purpose),
         "cloud.sign-out-all": () => this.signOutAll(),
-        "sync.http": (args) => this.http(args),
-        "sync.upload": (args) => this.upload(args, resolve),
-        "sync.download": (args) => this.download(args, resolve),
+        "sync.http": (args, signal) => this.http(args, signal),
+        "sync.upload": (args, signal) => this.upload(args, resolve, signal),
+        "sync.download": (args, signal) => this.download(args, resolve, signal),
       },
     };
   }

@@ -16,7 +16,7 @@ import { STANDBY_ASYNC_OPERATIONS, STANDBY_OPERATIONS } from "./standby-host.js"
 
 type Args = Record<string, unknown>;
 type Operation = (args: Args) => unknown;
-type AsyncOperation = (args: Args) => Promise<unknown>;
+type AsyncOperation = (args: Args, signal: AbortSignal) => Promise<unknown>;
 
 export interface NodeHostOptions {
   root: string;
@@ -39,6 +39,8 @@ export class NodeHost implements NativeHost {
   private pictures: PictureStore | undefined;
   private readonly asyncOperations: Record<string, AsyncOperation>;
   private readonly cloud: CloudHost | undefined;
+  /** The asynchronous calls still running, so that one can be abandoned by its request id. */
+  private readonly running = new Map<string, AbortController>();
 
   constructor(options: NodeHostOptions) {
     this.paths = new DataPaths(options.root);
@@ -104,11 +106,19 @@ export class NodeHost implements NativeHost {
 
   invokeAsync(name: string, args: Args, requestId: string): void {
     const operation = this.asyncOperations[name];
-    const work = operation ? operation(args ?? {}) : Promise.reject(unsupported(name));
-    work.then(
-      (value) => this.receiver("android:result", { id: requestId, result: { ok: true, value } }),
-      (error: unknown) => this.receiver("android:result", { id: requestId, result: failure(error) }),
-    );
+    const abandon = new AbortController();
+    this.running.set(requestId, abandon);
+    const work = operation ? operation(args ?? {}, abandon.signal) : Promise.reject(unsupported(name));
+    work
+      .finally(() => this.running.delete(requestId))
+      .then(
+        (value) => this.receiver("android:result", { id: requestId, result: { ok: true, value } }),
+        (error: unknown) => this.receiver("android:result", { id: requestId, result: failure(error) }),
+      );
+  }
+
+  cancelAsync(requestId: string): void {
+    this.running.get(requestId)?.abort();
   }
 
   callAsync(name: string, argsJson: string, requestId: string): void {

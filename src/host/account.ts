@@ -46,12 +46,14 @@ export class HostAccount extends EventEmitter {
     return cloud;
   }
 
+  /** Only the route and the body or file reach the host; a cancellation abandons this one call there. */
   _authorized(route: string, options: AuthorizedOptions = {}): Promise<unknown> {
-    if (options.file !== undefined) return callAsync("sync.upload", { route, file: options.file });
+    const signal = options.signal instanceof AbortSignal ? options.signal : undefined;
+    if (options.file !== undefined) return callAsync("sync.upload", { route, file: options.file }, signal);
     if (options.downloadTo !== undefined) {
-      return callAsync("sync.download", { route, downloadTo: options.downloadTo });
+      return callAsync("sync.download", { route, downloadTo: options.downloadTo }, signal);
     }
-    return callAsync("sync.http", { route, body: options.body });
+    return callAsync("sync.http", { route, body: options.body }, signal);
   }
 
   legacyPending(): unknown {

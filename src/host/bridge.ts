@@ -18,6 +18,8 @@ export interface NativeHost {
   callAsync(name: string, argsJson: string, requestId: string): void;
   invoke?(name: string, args: Record<string, unknown>): HostAnswer;
   invokeAsync?(name: string, args: Record<string, unknown>, requestId: string): void;
+  /** Asks the host to abandon an asynchronous call; the call still completes with the host's answer. */
+  cancelAsync?(requestId: string): void;
   /** Registers the receiver of host events ("android:result", "android:cloud", …). */
   listen(receiver: (event: string, detail: unknown) => void): void;
 }
@@ -75,18 +77,33 @@ export function call(name: string, args: Record<string, unknown> = {}): unknown 
   return answerValue(JSON.parse(host.call(name, JSON.stringify(args))) as HostAnswer);
 }
 
-export function callAsync(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+/**
+ * With a `signal`, cancelling it asks the host to abandon the call; the call still completes with
+ * whatever the host then answers (its cancellation failure, or an answer that was already on its way).
+ */
+export function callAsync(name: string, args: Record<string, unknown> = {}, signal?: AbortSignal): Promise<unknown> {
   const host = requireNative();
   requestCounter += 1;
   const requestId = `${requestPrefix}:${requestCounter}`;
+  const cancel = () => {
+    if (pending.has(requestId)) host.cancelAsync?.(requestId);
+  };
   return new Promise((resolve, reject) => {
-    pending.set(requestId, { resolve, reject });
+    const settled = () => signal?.removeEventListener("abort", cancel);
+    pending.set(requestId, {
+      resolve: (value) => (settled(), resolve(value)),
+      reject: (error) => (settled(), reject(error)),
+    });
     try {
       if (host.invokeAsync) host.invokeAsync(name, args, requestId);
       else host.callAsync(name, JSON.stringify(args), requestId);
     } catch (error) {
       pending.delete(requestId);
+      settled();
       reject(error);
+      return;
     }
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener("abort", cancel, { once: true });
   });
 }

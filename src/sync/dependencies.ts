@@ -38,16 +38,17 @@ export function dependencies(
 
 /**
  * The digests of many payloads of one write action, each equal to what `dependencies` answers for
- * it, with the records of all of them read together a few statements at a time.
+ * it, with the records of all of them read together a few statements at a time. `rows` may hold
+ * rows the caller has read already.
  */
 export function dependencyDigests(
   database: DependencySource,
   action: string,
   payloads: readonly unknown[],
   hash: (text: string) => string,
+  rows = new PrefetchedRows(database.db),
 ): DependencyDigest[] {
   const definition = definitionOf(action);
-  const rows = new PrefetchedRows(database.db);
   let gatherings: Gathering[];
   do {
     gatherings = payloads.map((payload) => gather(definition, rows, payload));

@@ -15,6 +15,11 @@ class Lookup {
     return [];
   }
 
+  /** Rows already read by the caller, exactly as the fetch would read them. */
+  know(groups: Map<number, Row[]>): void {
+    for (const [id, rows] of groups) this.fetched.set(id, rows);
+  }
+
   fetchMissing(): boolean {
     if (this.missing.size === 0) return false;
     const ids = [...this.missing];
@@ -52,6 +57,11 @@ export class PrefetchedRows implements DependencyRows {
 
   naming(table: string, column: string, id: number): Row[] {
     return this.lookup(table, column, (ids) => rowsNamingAny(this.db, table, column, ids)).rows(id);
+  }
+
+  /** Takes rows naming ids in a column from the caller, who read them as `naming` would. */
+  know(table: string, column: string, groups: Map<number, Row[]>): void {
+    this.lookup(table, column, (ids) => rowsNamingAny(this.db, table, column, ids)).know(groups);
   }
 
   namingEach(table: string, column: string, ids: number[]): Map<number, Row[]> {

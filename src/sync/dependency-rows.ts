@@ -21,6 +21,13 @@ export interface DependencyRows {
   select(sql: string, ...params: unknown[]): Row[];
 }
 
+/** A row as a digest reads it, from a row holding at least the table's columns. */
+export function digestRow(row: Row, columns: readonly string[]): Row {
+  const kept: Row = {};
+  for (const column of columns) if (!DIGEST_OMITTED.includes(column)) kept[column] = row[column];
+  return kept;
+}
+
 export function selectRows(db: HostConnection, sql: string, ...params: unknown[]): Row[] {
   const rows = db.prepare(sql).all(...params);
   for (const row of rows) for (const column of DIGEST_OMITTED) delete row[column];

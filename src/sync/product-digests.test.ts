@@ -41,7 +41,7 @@ function shop(): Shop {
     vendor_id: vendor,
     items: [{ product_id: paracetamol, description: "Paracetamol 500", quantity: 20, unit_price: 11, tax_rate: 12, batch_number: "PCM-2", batch_mode: "new" }],
   });
-  const syrup = Number(base.request("products:save", { name: "Cough Syrup", selling_price: 95, tax_rate: 18, stock_qty: 20 }));
+  const syrup = Number(base.request("products:save", { name: "Cough Syrup", selling_price: 95, tax_rate: 18, stock_qty: 20, image_data: "data:image/png;base64,iVBORw0KGgo=" }));
   const consultation = Number(base.request("products:save", { name: "Consultation", kind: "service", selling_price: 200, tax_rate: 18 }));
   const workspace = new OfflineWorkspace({ database: service.device("device.sqlite", "DEVIC").business });
   return { service, workspace, vendor, paracetamol, syrup, consultation };

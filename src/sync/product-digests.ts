@@ -1,6 +1,8 @@
-import type { HostConnection } from "../host/connection.js";
+import type { HostConnection, Row } from "../host/connection.js";
 import { hash } from "./catalogue.js";
 import { dependencyDigests, type DependencySource } from "./dependencies.js";
+import { PrefetchedRows } from "./dependency-prefetch.js";
+import { digestRow } from "./dependency-rows.js";
 import { dependencyId } from "./dependency-units.js";
 
 const CHANGED = "_sync_v2_digest_changes";
@@ -66,19 +68,42 @@ export class ProductDigests {
 
   private constructor(private readonly source: DependencySource) {}
 
-  /** Each id's digest, equal to that of `dependencies(database, "products:save", { id }, hash)`. */
-  digestsOf(ids: readonly unknown[]): string[] {
+  /**
+   * Each id's digest, equal to that of `dependencies(database, "products:save", { id }, hash)`.
+   * `listed`, `products` rows just read whole (a product list's), are digested as they are rather than
+   * read again: a busy shop's pictures are most of its rows.
+   */
+  digestsOf(ids: readonly unknown[], listed: readonly Row[] = []): string[] {
     this.install();
     this.evictChanged();
     // An id that gathers nothing (zero, empty) always has the digest of nothing gathered.
     const keys = ids.map((id) => dependencyId(id) ?? 0);
     const missing = [...new Set(keys)].filter((key) => !this.digests.has(key));
     if (missing.length > 0) {
-      const computed = dependencyDigests(this.source, "products:save", missing.map((id) => ({ id })), hash);
+      const rows = this.knownRows(missing, listed);
+      const computed = dependencyDigests(this.source, "products:save", missing.map((id) => ({ id })), hash, rows);
       missing.forEach((key, index) => this.digests.set(key, computed[index].digest));
       this.filled();
     }
     return keys.map((key) => this.digests.get(key) as string);
+  }
+
+  /** Reads to come, with the listed rows of the missing products already taken as their `products` rows. */
+  private knownRows(missing: number[], listed: readonly Row[]): PrefetchedRows {
+    const rows = new PrefetchedRows(this.source.db);
+    if (listed.length === 0) return rows;
+    const columns = this.source.db
+      .prepare("SELECT name FROM pragma_table_info('products') ORDER BY cid")
+      .all()
+      .map((column) => String(column.name));
+    const wanted = new Set(missing);
+    const known = new Map<number, Row[]>();
+    for (const row of listed) {
+      const id = dependencyId(row.id);
+      if (id !== undefined && wanted.has(id)) known.set(id, [digestRow(row, columns)]);
+    }
+    rows.know("products", "id", known);
+    return rows;
   }
 
   /** The number of the latest change noted so far; what is kept with it reflects the rows as they now read. */

@@ -264,7 +264,7 @@ export class OfflineWorkspace extends EventEmitter {
     delete intent._sync_base;
     const keptOrder = action === "products:list" ? keptListOrder(intent) : undefined;
     if (keptOrder !== undefined) {
-      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, {})) as Row[], keptOrder);
+      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, {}), true) as Row[], keptOrder);
     }
     const answer = this.replica.request(action, intent);
     if (write) {
@@ -275,7 +275,7 @@ export class OfflineWorkspace extends EventEmitter {
       }
       this.changed();
     }
-    return guarded ? this.withBases(area, answer) : answer;
+    return guarded ? this.withBases(area, answer, action === "products:list") : answer;
   }
 
   private assertBase(action: string, area: string, fields: Record<string, unknown>): void {
@@ -292,10 +292,12 @@ export class OfflineWorkspace extends EventEmitter {
     return dependencies(this.database, `${area}:save`, { id }, hash).digest;
   }
 
-  private withBases(area: string, answer: unknown): unknown {
+  /** `listed`: the answer's records are whole `products` rows, as a product list answers them. */
+  private withBases(area: string, answer: unknown, listed = false): unknown {
     const stamped = (record: unknown): record is Record<string, unknown> => isRecord(record) && hasId(record.id);
     if (!Array.isArray(answer)) return stamped(answer) ? { ...answer, _sync_base: this.recordDigest(area, answer.id) } : answer;
-    const digests = this.listDigests(area, answer.filter(stamped).map((record) => record.id));
+    const records = answer.filter(stamped);
+    const digests = this.listDigests(area, records.map((record) => record.id), listed ? records : []);
     let next = 0;
     return answer.map((record: unknown) => (stamped(record) ? { ...record, _sync_base: digests[next++] } : record));
   }
@@ -304,8 +306,8 @@ export class OfflineWorkspace extends EventEmitter {
    * A list's records are digested together, their rows read a few statements at a time; product
    * digests are kept between lists and only those of products written since are digested again.
    */
-  private listDigests(area: string, ids: unknown[]): string[] {
-    if (area === "products") return ProductDigests.of(this.database).digestsOf(ids);
+  private listDigests(area: string, ids: unknown[], products: readonly Row[]): string[] {
+    if (area === "products") return ProductDigests.of(this.database).digestsOf(ids, products);
     return KeptStamps.of(this.database, area).digestsOf(ids);
   }
 

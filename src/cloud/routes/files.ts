@@ -18,8 +18,6 @@ import { bindingOf } from "./sync.js";
 
 const CHECKSUM_FAILED = "Snapshot checksum failed";
 const SEED_CONFLICT = "This cloud business already has saved changes.";
-/** The longest a seed file may take to arrive. */
-const UPLOAD_TIME_MS = 240_000;
 
 /** What the store keeps of a seed: its manifest, and once committed the answer every later commit repeats. */
 interface SeedEntry {
@@ -150,7 +148,7 @@ export function fileRoutes(context: CloudContext) {
       const seen = { size: 0 };
       try {
         await pipeline(request.body as NodeJS.ReadableStream, measured(limit, digest, seen), fs.createWriteStream(part, { mode: 0o600 }), {
-          signal: AbortSignal.timeout(UPLOAD_TIME_MS),
+          signal: AbortSignal.timeout(context.transferTimeoutMs),
         }).catch((error: unknown) => {
           throw (error as { name?: unknown }).name === "AbortError" ? new CloudError("REQUEST_TIMEOUT") : error;
         });
