@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it("signs the device in from the page through the service's approval page, and out after signing out everywhere", async () => {
+it("signs the device in from the page through the service's approval page, stays signed in after a restart, and is out after signing out everywhere", async () => {
   device = await startDevice(undefined, {
     cloudAt: async (root) => {
       cloud = await startCloud(root, { grant: { intervalSeconds: 1 } });
@@ -32,8 +32,11 @@ it("signs the device in from the page through the service's approval page, and o
   await account.getByRole("heading", { name: "Your devices" }).waitFor();
 
   const page = await context.newPage();
-  await page.goto(device.server.launchUrl);
-  await page.goto(new URL("/#/settings?category=cloud", device.server.launchUrl).href);
+  const openCloudSettings = async () => {
+    await page.goto(device!.server.launchUrl);
+    await page.goto(new URL("/#/settings?category=cloud", device!.server.launchUrl).href);
+  };
+  await openCloudSettings();
   const card = page.getByRole("region", { name: "Cloud account" });
   const approval = context.waitForEvent("page");
   await card.getByRole("button", { name: "Sign in with browser" }).click();
@@ -47,6 +50,13 @@ it("signs the device in from the page through the service's approval page, and o
   await opened.getByRole("button", { name: "Approve" }).click();
   await card.getByText("asha@example.in", { exact: false }).waitFor();
   await photograph(page, "cloud-signed-in");
+
+  const before = device.server.launchUrl;
+  await device.restart();
+  expect(device.server.launchUrl).not.toBe(before);
+  await openCloudSettings();
+  await card.getByText("asha@example.in", { exact: false }).waitFor();
+  await expect(card.getByRole("button", { name: "Sign in with browser" }).count()).resolves.toBe(0);
 
   await account.goto(`${service.url}/`);
   await account.getByRole("button", { name: "Sign out everywhere" }).click();

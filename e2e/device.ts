@@ -27,7 +27,38 @@ export interface Device {
   startUpFailure: unknown;
   /** Stops the loopback server and starts it again on the same port, with a new launch secret. */
   relaunch(): Promise<void>;
+  /** Ends the device as its process would end and starts it again on the same data folder, at a new address. */
+  restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+interface Running {
+  bus: ChannelBus;
+  pages: PageRequests;
+  host: NodeHost;
+  pictures: PictureStore;
+  server: DeviceServer;
+  startUpFailure: unknown;
+}
+
+/** What the device process does from its start: the host, start-up over the data folder, and the loopback server. */
+async function boot(root: string, cloud: string | undefined): Promise<Running> {
+  const pages = new PageRequests();
+  const host = new NodeHost({ root, pages, cloud });
+  installNative(host);
+  const bus = new ChannelBus();
+  const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
+  let startUpFailure: unknown;
+  await startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) => (startUpFailure = error));
+  const server = await startDeviceServer({ bus, pages, pageRoot: inject("pageRoot"), port: 0, pictures });
+  return { bus, pages, host, pictures, server, startUpFailure };
+}
+
+async function shutDown(running: Running): Promise<void> {
+  await running.server.close();
+  running.pages.closeAll();
+  running.bus.close();
+  running.host.closeAll();
 }
 
 /**
@@ -42,29 +73,26 @@ export async function startDevice(
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
   prepare(root);
   const cloud = options.cloudAt ? await options.cloudAt(root) : undefined;
-  const pages = new PageRequests();
-  const host = new NodeHost({ root, pages, cloud });
-  installNative(host);
-  const bus = new ChannelBus();
-  const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
-  const pageRoot = inject("pageRoot");
-  let startUpFailure: unknown;
-  await startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) => (startUpFailure = error));
+  let running = await boot(root, cloud);
   const device: Device = {
     root,
-    bus,
-    pages,
-    server: await startDeviceServer({ bus, pages, pageRoot, port: 0, pictures }),
-    startUpFailure,
+    bus: running.bus,
+    pages: running.pages,
+    server: running.server,
+    startUpFailure: running.startUpFailure,
     relaunch: async () => {
-      await device.server.close();
-      device.server = await startDeviceServer({ bus, pages, pageRoot, port: device.server.port, pictures });
+      await running.server.close();
+      const { bus, pages, pictures } = running;
+      running.server = await startDeviceServer({ bus, pages, pageRoot: inject("pageRoot"), port: running.server.port, pictures });
+      device.server = running.server;
+    },
+    restart: async () => {
+      await shutDown(running);
+      running = await boot(root, cloud);
+      Object.assign(device, { bus: running.bus, pages: running.pages, server: running.server, startUpFailure: running.startUpFailure });
     },
     close: async () => {
-      await device.server.close();
-      pages.closeAll();
-      bus.close();
-      host.closeAll();
+      await shutDown(running);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
