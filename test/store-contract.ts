@@ -163,5 +163,20 @@ export function runStoreContract(name: string, setup: () => Promise<StoreSetup>)
       expect(await store.manifest("seed", manifest.id)).toEqual({ ...manifest, state: "committed" });
       expect(await store.manifest("snapshot", manifest.id)).toBeUndefined();
     });
+
+    it("keeps a snapshot's bytes with its manifest, replaces them on a rebuild and drops them once old", async () => {
+      const asha = await account();
+      const business = await store.ensureBusiness(businessFor(asha.id), { sequence: 0, content: Buffer.from("base") });
+      const built = { kind: "snapshot" as const, id: randomUUID(), business: business.id, manifest: "{}", state: "built", created_at: AT };
+      await store.putSnapshot(built, Buffer.from("first"));
+      await store.putSnapshot({ ...built, manifest: '{"more":1}', created_at: "2026-12-25T11:00:00.000Z" }, Buffer.from("second"));
+      expect(await store.manifest("snapshot", built.id)).toEqual({ ...built, manifest: '{"more":1}' });
+      expect(await store.snapshotContent(built.id)).toEqual(Buffer.from("second"));
+      await store.removeSnapshotsBefore("2026-12-25T11:00:00.000Z");
+      expect(await store.snapshotContent(built.id)).toEqual(Buffer.from("second"));
+      await store.removeSnapshotsBefore("2026-12-25T11:00:00.001Z");
+      expect(await store.snapshotContent(built.id)).toBeUndefined();
+      expect(await store.manifest("snapshot", built.id)).toBeDefined();
+    });
   });
 }

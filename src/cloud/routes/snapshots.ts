@@ -18,7 +18,7 @@ import type { BusinessRecord } from "../store/store.js";
 import { bindingOf } from "./sync.js";
 
 const MAX_ASKED = 1000;
-/** A built snapshot is downloaded within minutes; an older one is removed. */
+/** A built snapshot is downloaded within minutes; an older one is removed, from the store and from this process's folder. */
 const SNAPSHOT_LIFETIME_MS = 3_600_000;
 
 interface Asked {
@@ -54,7 +54,8 @@ export function snapshotRoutes(context: CloudContext) {
   const folder = path.join(path.dirname(copies.folder), "snapshots");
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   for (const name of fs.readdirSync(folder)) if (name.endsWith(".part")) fs.rmSync(path.join(folder, name), { force: true });
-  const fileOf = (id: string) => path.join(folder, `snapshot-${id}.sqlite`);
+  // Named by its digest too: another process may rebuild the same snapshot with more operations.
+  const fileOf = (id: string, manifest: SnapshotManifest) => path.join(folder, `snapshot-${id}-${manifest.sha256}.sqlite`);
   const auth = (request: FastifyRequest) => request.device as DeviceAuth;
   const businessOf = async (request: FastifyRequest): Promise<BusinessRecord> => {
     const business = await store.businessOf(auth(request).account.id);
@@ -68,8 +69,24 @@ export function snapshotRoutes(context: CloudContext) {
   };
   const known = async (business: BusinessRecord, id: string): Promise<SnapshotEntry> => {
     const record = await store.manifest("snapshot", id);
-    if (!record || record.business !== business.id || !fs.existsSync(fileOf(id))) throw new CloudError("ROUTE_NOT_FOUND");
+    if (!record || record.business !== business.id) throw new CloudError("ROUTE_NOT_FOUND");
     return JSON.parse(record.manifest) as SnapshotEntry;
+  };
+
+  /** The snapshot's file in this process's folder, fetched from the store when another process built it. */
+  const localFile = async (id: string, entry: SnapshotEntry): Promise<string> => {
+    const file = fileOf(id, entry.manifest);
+    if (fs.existsSync(file)) return file;
+    const content = await store.snapshotContent(id);
+    if (!content || content.length !== entry.manifest.byte_size) throw new CloudError("ROUTE_NOT_FOUND");
+    const staged = path.join(folder, `.${id}.${randomUUID()}.part`);
+    try {
+      fs.writeFileSync(staged, content, { mode: 0o600 });
+      fs.renameSync(staged, file);
+    } finally {
+      fs.rmSync(staged, { force: true });
+    }
+    return file;
   };
 
   /** Each asked operation's state as of the copy's cursor: a posting after it is not in the file. */
@@ -89,17 +106,17 @@ export function snapshotRoutes(context: CloudContext) {
     return states;
   };
 
-  const removeExpired = () => {
+  const removeExpired = async () => {
     const oldest = context.now() - SNAPSHOT_LIFETIME_MS;
     for (const name of fs.readdirSync(folder)) {
       const file = path.join(folder, name);
       if (fs.statSync(file).mtimeMs < oldest) fs.rmSync(file, { force: true });
     }
+    await store.removeSnapshotsBefore(new Date(oldest).toISOString());
   };
 
   const build = async (business: BusinessRecord, id: string, asked: Asked[]): Promise<SnapshotManifest> => {
-    removeExpired();
-    const file = fileOf(id);
+    await removeExpired();
     const staged = path.join(folder, `.${id}.${randomUUID()}.part`);
     try {
       const manifest = await copies.exclusive(business.id, async () => {
@@ -110,15 +127,16 @@ export function snapshotRoutes(context: CloudContext) {
         const record = { format: 1 as const, kind: "canonical-shadow" as const, binding: bindingOf(current), cursor, engine: ENGINE, schema: SCHEMA, operations };
         return writeCheckpointFile(copy.db.db, staged, record);
       });
-      fs.renameSync(staged, file);
-      await store.putManifest({
-        kind: "snapshot",
+      const record = {
+        kind: "snapshot" as const,
         id,
         business: business.id,
         manifest: canonical({ manifest, operations: asked }),
         state: "built",
         created_at: new Date(context.now()).toISOString(),
-      });
+      };
+      await store.putSnapshot(record, fs.readFileSync(staged));
+      fs.renameSync(staged, fileOf(id, manifest));
       return manifest;
     } finally {
       fs.rmSync(staged, { force: true });
@@ -147,13 +165,14 @@ export function snapshotRoutes(context: CloudContext) {
       const id = idOf(request);
       const business = await businessOf(request);
       const entry = await known(business, id);
+      const file = await localFile(id, entry);
       // A download still under way at the limit is cut; the device's checksum refuses the part it got.
       const timer = setTimeout(() => reply.raw.destroy(), context.transferTimeoutMs);
       reply.raw.once("close", () => clearTimeout(timer));
       return reply
         .type("application/octet-stream")
         .header("x-orvane-sha256", entry.manifest.sha256)
-        .send(fs.createReadStream(fileOf(id)));
+        .send(fs.createReadStream(file));
     });
   };
 }

@@ -330,7 +330,11 @@ export class PgStore implements CloudStore {
   }
 
   async putManifest(record: ManifestRecord): Promise<void> {
-    await this.pool.query(
+    await this.putManifestWith(this.pool, record);
+  }
+
+  private async putManifestWith(client: Queryable, record: ManifestRecord): Promise<void> {
+    await client.query(
       `INSERT INTO manifests (kind, id, business, manifest, state, created_at) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (kind, id) DO UPDATE SET manifest = excluded.manifest, state = excluded.state`,
       [record.kind, record.id, record.business, record.manifest, record.state, record.created_at],
@@ -339,5 +343,24 @@ export class PgStore implements CloudStore {
 
   async manifest(kind: ManifestRecord["kind"], id: string): Promise<ManifestRecord | undefined> {
     return (await this.one("SELECT * FROM manifests WHERE kind = $1 AND id = $2", [kind, id])) as ManifestRecord | undefined;
+  }
+
+  async putSnapshot(record: ManifestRecord, content: Buffer): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO snapshot_files (id, business, content, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (id) DO UPDATE SET content = excluded.content, created_at = excluded.created_at`,
+        [record.id, record.business, content, record.created_at],
+      );
+      await this.putManifestWith(client, record);
+    });
+  }
+
+  async snapshotContent(id: string): Promise<Buffer | undefined> {
+    return (await this.one("SELECT content FROM snapshot_files WHERE id = $1", [id]))?.content as Buffer | undefined;
+  }
+
+  async removeSnapshotsBefore(createdAt: string): Promise<void> {
+    await this.pool.query("DELETE FROM snapshot_files WHERE created_at < $1", [createdAt]);
   }
 }

@@ -351,22 +351,50 @@ export class SqliteStore implements CloudStore {
   }
 
   putManifest(record: ManifestRecord): Promise<void> {
-    return this.serial(async () => {
-      this.run(
-        `INSERT INTO manifests (kind, id, business, manifest, state, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (kind, id) DO UPDATE SET manifest = excluded.manifest, state = excluded.state`,
-        record.kind,
-        record.id,
-        record.business,
-        record.manifest,
-        record.state,
-        record.created_at,
-      );
-    });
+    return this.serial(async () => this.writeManifest(record));
+  }
+
+  private writeManifest(record: ManifestRecord): void {
+    this.run(
+      `INSERT INTO manifests (kind, id, business, manifest, state, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (kind, id) DO UPDATE SET manifest = excluded.manifest, state = excluded.state`,
+      record.kind,
+      record.id,
+      record.business,
+      record.manifest,
+      record.state,
+      record.created_at,
+    );
   }
 
   async manifest(kind: ManifestRecord["kind"], id: string): Promise<ManifestRecord | undefined> {
     return this.get("SELECT * FROM manifests WHERE kind = ? AND id = ?", kind, id) as ManifestRecord | undefined;
+  }
+
+  putSnapshot(record: ManifestRecord, content: Buffer): Promise<void> {
+    return this.serial(async () => {
+      this.db.transaction(() => {
+        this.run(
+          `INSERT INTO snapshot_files (id, business, content, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET content = excluded.content, created_at = excluded.created_at`,
+          record.id,
+          record.business,
+          content,
+          record.created_at,
+        );
+        this.writeManifest(record);
+      }).immediate();
+    });
+  }
+
+  async snapshotContent(id: string): Promise<Buffer | undefined> {
+    return this.get("SELECT content FROM snapshot_files WHERE id = ?", id)?.content as Buffer | undefined;
+  }
+
+  removeSnapshotsBefore(createdAt: string): Promise<void> {
+    return this.serial(async () => {
+      this.run("DELETE FROM snapshot_files WHERE created_at < ?", createdAt);
+    });
   }
 
   /** Runs write transactions one after another: the connection holds one at a time. */

@@ -151,4 +151,10 @@ export interface CloudStore {
 
   putManifest(manifest: ManifestRecord): Promise<void>;
   manifest(kind: ManifestRecord["kind"], id: string): Promise<ManifestRecord | undefined>;
+
+  /** Keeps a built snapshot's manifest and bytes together, replacing an earlier build of the same id. */
+  putSnapshot(manifest: ManifestRecord, content: Buffer): Promise<void>;
+  snapshotContent(id: string): Promise<Buffer | undefined>;
+  /** Drops the bytes of snapshots built before the given time; their manifests stay. */
+  removeSnapshotsBefore(createdAt: string): Promise<void>;
 }
