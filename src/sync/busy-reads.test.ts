@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
-import type { Row } from "../host/connection.js";
+import { HostConnection, type Row } from "../host/connection.js";
 import { hash } from "./catalogue.js";
 import { dependencies } from "./dependencies.js";
 import { ReplicaDatabase } from "./replica.js";
@@ -49,6 +49,10 @@ function shop(): OfflineWorkspace {
     }
   }
   write("expenses:save", { category: "Rent", description: "Shop", amount: 1500.5, tax_amount: 0, date: day(3) });
+  const vendor = Number(write("vendors:save", { name: "Mehta Pharma" }));
+  const lot = { product_id: products[0], description: "Paracetamol 500", quantity: 20, unit_price: 11, tax_rate: 12, batch_number: "PCM-2", batch_mode: "new" };
+  write("purchases:save", { vendor_id: vendor, date: day(2), items: [lot] });
+  write("quotes:save", { client_id: clients[1], date: day(1), items: [{ product_id: products[2], description: "Syrup", quantity: 2, unit_price: 40, tax_rate: 18 }] });
   return workspace;
 }
 
@@ -105,27 +109,65 @@ describe("reads of a busy shop", () => {
     expect(list({ limit: 7, offset: 7, after: 999_999_999 })).toEqual(whole.slice(7, 14));
   });
 
-  it("keeps invoice stamps between lists only while nothing is written", () => {
+  const STAMPED = ["invoices", "clients", "purchases", "quotes", "vendors", "expenses"];
+  const raw = (sql: string) => (workspace: OfflineWorkspace) => void workspace.database.rawPrepare(sql).run();
+  const CHANGES: [label: string, change: (workspace: OfflineWorkspace) => unknown][] = [
+    ["a payment", (w) => w.request("payments:add", { invoice_id: (w.request("invoices:list", { status: "pending" }, SCOPE) as Row[])[0].id, amount: 5, method: "cash", date: day(0) }, SCOPE)],
+    ["a counter sale", (w) => w.request("counter:save", { items: [{ product_id: firstProduct(w), description: "Line", quantity: 1, unit_price: 20, tax_rate: 12 }], payment_method: "cash" }, SCOPE)],
+    ["a stock adjustment", (w) => w.request("products:adjust-stock", { id: firstProduct(w), quantity: -2, reason: "damage" }, SCOPE)],
+    ["a client renamed", (w) => w.request("clients:save", { ...(w.request("clients:list", {}, SCOPE) as Row[]).find((row) => row.name === "Ravi Stores"), name: "Ravi Traders" }, SCOPE)],
+    ["a lot's expiry", raw("UPDATE product_batches SET expiry_date = '2031-01-31' WHERE id = (SELECT MIN(id) FROM product_batches)")],
+    ["an allocation", raw("UPDATE invoice_batch_allocations SET quantity = quantity + 1 WHERE id = (SELECT MAX(id) FROM invoice_batch_allocations)")],
+    ["a returned line", raw("UPDATE sales_return_items SET quantity = quantity + 1 WHERE id = (SELECT MIN(id) FROM sales_return_items)")],
+    ["an invoice line gone", raw("DELETE FROM invoice_items WHERE id = (SELECT MAX(id) FROM invoice_items WHERE id NOT IN (SELECT invoice_item_id FROM sales_return_items))")],
+    ["a purchase line", raw("UPDATE purchase_items SET quantity = quantity + 1")],
+    ["a quote line", raw("UPDATE quote_items SET unit_price = unit_price + 1")],
+    ["a vendor renamed", raw("UPDATE vendors SET name = 'Mehta Pharma Ltd'")],
+    ["an expense", raw("UPDATE expenses SET amount = 9")],
+    [
+      "a write of a second connection",
+      () => {
+        const second = new HostConnection("shop.sqlite");
+        second.prepare("UPDATE invoices SET notes = 'second' WHERE id = (SELECT MIN(id) FROM invoices)").run();
+        second.close();
+      },
+    ],
+    [
+      "a write rolled back after a list inside it",
+      (w) => {
+        const undo = new Error("undo");
+        expect(() =>
+          w.database.transaction(() => {
+            w.database.rawPrepare("UPDATE invoices SET notes = 'changed' WHERE id = (SELECT MAX(id) FROM invoices)").run();
+            STAMPED.forEach((area) => expect(stamps(w, area)).toEqual(fresh(w, area)));
+            throw undo;
+          }),
+        ).toThrow(undo);
+      },
+    ],
+  ];
+
+  it.each(CHANGES)("stamps every listed record as its rows now read after %s", (_label, change) => {
     const workspace = shop();
-    const fresh = () =>
-      (workspace.replica.request("invoices:list", {}) as Row[]).map((row) => dependencies(workspace.database, "invoices:save", { id: row.id }, hash).digest);
-    const stamps = () => (workspace.request("invoices:list", {}, SCOPE) as Row[]).map((row) => row._sync_base);
-    const first = stamps();
-    expect(first).toEqual(fresh());
-    expect(stamps()).toEqual(first);
-    const paracetamol = (workspace.request("products:list", { search: "Paracetamol" }, SCOPE) as Row[])[0];
-    workspace.request("products:adjust-stock", { id: paracetamol.id, quantity: -2, reason: "damage" }, SCOPE);
-    const after = stamps();
-    expect(after).toEqual(fresh());
-    expect(after).not.toEqual(first);
-    const undo = new Error("undo");
-    expect(() =>
-      workspace.database.transaction(() => {
-        workspace.database.rawPrepare("UPDATE invoices SET notes = 'changed' WHERE id = (SELECT MAX(id) FROM invoices)").run();
-        expect(stamps()).toEqual(fresh());
-        throw undo;
-      }),
-    ).toThrow(undo);
-    expect(stamps()).toEqual(fresh());
+    const before = STAMPED.map((area) => stamps(workspace, area));
+    expect(before).toEqual(STAMPED.map((area) => fresh(workspace, area)));
+    expect(STAMPED.map((area) => stamps(workspace, area))).toEqual(before);
+    change(workspace);
+    for (const area of STAMPED) expect(stamps(workspace, area), area).toEqual(fresh(workspace, area));
   });
 });
+
+function firstProduct(workspace: OfflineWorkspace): unknown {
+  return (workspace.request("products:list", { search: "Paracetamol" }, SCOPE) as Row[])[0].id;
+}
+
+/** Each listed record's stamp, by id, as a list answers it. */
+function stamps(workspace: OfflineWorkspace, area: string): Record<string, unknown> {
+  return Object.fromEntries((workspace.request(`${area}:list`, {}, SCOPE) as Row[]).map((row) => [row.id, row._sync_base]));
+}
+
+/** The same computed afresh from the rows as they now read. */
+function fresh(workspace: OfflineWorkspace, area: string): Record<string, unknown> {
+  const rows = workspace.replica.request(`${area}:list`, {}) as Row[];
+  return Object.fromEntries(rows.map((row) => [row.id, dependencies(workspace.database, `${area}:save`, { id: row.id }, hash).digest]));
+}

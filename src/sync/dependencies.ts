@@ -48,6 +48,17 @@ export function dependencyDigests(
   hash: (text: string) => string,
   rows = new PrefetchedRows(database.db),
 ): DependencyDigest[] {
+  return gatheredDigests(database, action, payloads, hash, rows).map(({ digest }) => ({ format: 1, digest }));
+}
+
+/** Each payload's digest, as `dependencyDigests` answers it, with the names of the records it gathered ("invoice:5"). */
+export function gatheredDigests(
+  database: DependencySource,
+  action: string,
+  payloads: readonly unknown[],
+  hash: (text: string) => string,
+  rows = new PrefetchedRows(database.db),
+): { digest: string; records: string[] }[] {
   const definition = definitionOf(action);
   let gatherings: Gathering[];
   do {
@@ -55,7 +66,10 @@ export function dependencyDigests(
   } while (rows.fetchMissing());
   const shared = sharedEntryTexts(gatherings);
   const writer = new RowTextWriter();
-  return gatherings.map((gathering) => ({ format: 1, digest: hash(entriesText(gathering.entries, shared, writer)) }));
+  return gatherings.map((gathering) => ({
+    digest: hash(entriesText(gathering.entries, shared, writer)),
+    records: [...gathering.entries.keys()],
+  }));
 }
 
 /** Canonical texts of the entries that several gatherings hold (a client, a product), written once each. */

@@ -1,71 +1,183 @@
 import type { HostConnection } from "../host/connection.js";
 import { hash } from "./catalogue.js";
-import { dependencyDigests, type DependencySource } from "./dependencies.js";
+import { gatheredDigests, type DependencySource } from "./dependencies.js";
 import { dependencyId } from "./dependency-units.js";
 
+const CHANGED = "_sync_v2_stamp_changes";
 const FILL = "_sync_v2_stamp_fill";
-/** Stamps one area keeps before it starts afresh: a long scroll must not hold every record's. */
+/** Stamps a connection keeps before it starts afresh: a long scroll must not hold every record's. */
 const KEPT = 50_000;
 
+/** Notes a record once; a write must never fail on its note, hence no conflict clause and no typed key. */
+function note(record: string): string {
+  return `INSERT INTO ${CHANGED} (record) SELECT ${record}
+    WHERE ${record} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${CHANGED} WHERE record = ${record});`;
+}
+
+type RecordOf = (row: "OLD" | "NEW") => string;
+const own = (column: string): RecordOf => (row) => `CAST(${row}.${column} AS INTEGER)`;
+const parent = (table: string, column: string, via: string): RecordOf => (row) =>
+  `(SELECT CAST(${column} AS INTEGER) FROM main.${table} WHERE id = ${row}.${via})`;
+
 /**
- * The state the kept stamps were made in: another connection's commit moves `data_version`, a write of
- * this connection moves `total_changes()`, and a rollback of the transaction that made them takes the
- * token row back with it.
+ * Each table a list record's stamp reads, the kind of record ("invoice" of "invoice:5") whose stamp reads
+ * its rows, and how a row names that record: the rows `Gathering` reads for it.
  */
-const STATE = `SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() || ':' ||
-  COALESCE((SELECT token FROM temp.${FILL} WHERE area = ?), '') AS state`;
+const SOURCES: [table: string, kind: string, record: RecordOf][] = [
+  ["clients", "client", own("id")],
+  ["vendors", "vendor", own("id")],
+  ["expenses", "expense", own("id")],
+  ["products", "product", own("id")],
+  ["product_batches", "product", own("product_id")],
+  ["invoices", "invoice", own("id")],
+  ["invoice_items", "invoice", own("invoice_id")],
+  ["invoice_batch_allocations", "invoice", parent("invoice_items", "invoice_id", "invoice_item_id")],
+  ["payments", "invoice", own("invoice_id")],
+  ["sales_returns", "invoice", own("invoice_id")],
+  ["sales_return_items", "invoice", parent("sales_returns", "invoice_id", "sales_return_id")],
+  ["purchases", "purchase", own("id")],
+  ["purchase_items", "purchase", own("purchase_id")],
+  ["supplier_payments", "purchase", own("purchase_id")],
+  ["purchase_returns", "purchase", own("purchase_id")],
+  ["purchase_return_items", "purchase", parent("purchase_returns", "purchase_id", "purchase_return_id")],
+  ["quotes", "quote", own("id")],
+  ["quote_items", "quote", own("quote_id")],
+];
 
-const byConnection = new WeakMap<HostConnection, Map<string, KeptStamps>>();
+/** Records whose every row is noted when written; a stamp reading any other kind is never kept. */
+const TRACKED = new Set(SOURCES.map(([, kind]) => kind));
+
+const TRIGGERS = SOURCES.flatMap(([table, kind, record]) => {
+  const named = (row: "OLD" | "NEW") => `'${kind}:' || ${record(row)}`;
+  return [
+    { name: `_sync_v2_stamp_${table}_i`, sql: `AFTER INSERT ON main.${table} BEGIN ${note(named("NEW"))} END` },
+    { name: `_sync_v2_stamp_${table}_u`, sql: `AFTER UPDATE ON main.${table} BEGIN ${note(named("OLD"))} ${note(named("NEW"))} END` },
+    { name: `_sync_v2_stamp_${table}_d`, sql: `AFTER DELETE ON main.${table} BEGIN ${note(named("OLD"))} END` },
+  ];
+});
+
+const INSTALL = [
+  `CREATE TEMP TABLE IF NOT EXISTS ${CHANGED} (record PRIMARY KEY)`,
+  `CREATE TEMP TABLE IF NOT EXISTS ${FILL} (id INTEGER PRIMARY KEY CHECK (id = 1), token INTEGER NOT NULL)`,
+  `INSERT INTO temp.${FILL} (id, token) SELECT 1, 0 WHERE NOT EXISTS (SELECT 1 FROM temp.${FILL})`,
+  ...TRIGGERS.map((trigger) => `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger.name} ${trigger.sql}`),
+];
+
+const OBJECTS = [CHANGED, FILL, ...TRIGGERS.map((trigger) => trigger.name)];
+const INSTALLED = `SELECT COUNT(*) AS count FROM sqlite_temp_master WHERE name IN (${OBJECTS.map((name) => `'${name}'`).join(", ")})`;
+
+const STATE = `SELECT (SELECT data_version FROM pragma_data_version) AS version,
+  (SELECT token FROM temp.${FILL}) AS token,
+  (SELECT json_group_array(record) FROM temp.${CHANGED}) AS changed`;
+
+interface Stamp {
+  digest: string;
+  /** The records the digest read ("invoice:5", "client:2"). */
+  records: string[];
+}
+
+const byConnection = new WeakMap<HostConnection, KeptStamps>();
 
 /**
- * Record digests of one area's list rows kept between lists (an invoice list scrolled, left and opened
- * again). A digest reads a record's rows and those of the records it names, so any write at all drops
- * them all: a stamp is kept only while nothing has been written since it was made.
+ * Record digests of list rows (invoices, clients and the other areas but products) kept between lists:
+ * an invoice list scrolled, left and opened again. Connection-local triggers note every record whose
+ * rows this connection writes, and only the stamps that read a noted record are made again; a commit of
+ * another connection shows in `data_version` and drops them all. The token of the last fill lives in a
+ * temporary row, so a fill made inside a transaction that is rolled back is dropped too.
  */
 export class KeptStamps {
-  private readonly digests = new Map<number, string>();
-  private state: string | undefined;
+  private readonly stamps = new Map<string, Stamp>();
+  /** By record, the stamps that read it. */
+  private readonly readers = new Map<string, Set<string>>();
+  private version: unknown;
   private token = 0;
 
-  static of(source: DependencySource, area: string): KeptStamps {
-    let areas = byConnection.get(source.db);
-    if (!areas) {
-      areas = new Map();
-      byConnection.set(source.db, areas);
-    }
-    let kept = areas.get(area);
+  /** The one keeper of a connection: its notes are shared, so two keepers would take each other's. */
+  static of(source: DependencySource): KeptStamps {
+    let kept = byConnection.get(source.db);
     if (!kept) {
-      kept = new KeptStamps(source, area);
-      areas.set(area, kept);
+      kept = new KeptStamps(source);
+      byConnection.set(source.db, kept);
     }
     return kept;
   }
 
-  private constructor(
-    private readonly source: DependencySource,
-    private readonly area: string,
-  ) {}
+  private constructor(private readonly source: DependencySource) {}
 
   /** Each id's digest, equal to that of `dependencies(database, "{area}:save", { id }, hash)`. */
-  digestsOf(ids: readonly unknown[]): string[] {
-    const db = this.source.db;
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${FILL} (area TEXT PRIMARY KEY, token INTEGER NOT NULL)`);
-    if (this.readState() !== this.state) this.digests.clear();
+  digestsOf(area: string, ids: readonly unknown[]): string[] {
+    this.install();
+    this.evictChanged();
     const keys = ids.map((id) => dependencyId(id) ?? 0);
-    const missing = [...new Set(keys)].filter((key) => !this.digests.has(key));
-    if (missing.length > 0) {
-      if (this.digests.size + missing.length > KEPT) this.digests.clear();
-      const computed = dependencyDigests(this.source, `${this.area}:save`, missing.map((id) => ({ id })), hash);
-      missing.forEach((key, index) => this.digests.set(key, computed[index].digest));
-      this.token += 1;
-      db.exec(`INSERT INTO temp.${FILL} (area, token) SELECT '${this.area}', 0 WHERE NOT EXISTS (SELECT 1 FROM temp.${FILL} WHERE area = '${this.area}')`);
-      db.prepare(`UPDATE temp.${FILL} SET token = ? WHERE area = ?`).run(this.token, this.area);
-      this.state = this.readState();
+    const unknown = () => [...new Set(keys)].filter((key) => !this.stamps.has(`${area}:${key}`));
+    let missing = unknown();
+    if (this.stamps.size + missing.length > KEPT) {
+      this.reset();
+      missing = unknown();
     }
-    return keys.map((key) => this.digests.get(key) as string);
+    const unkept = new Map<number, string>();
+    if (missing.length > 0) {
+      const computed = gatheredDigests(this.source, `${area}:save`, missing.map((id) => ({ id })), hash);
+      missing.forEach((key, index) => {
+        const { digest, records } = computed[index];
+        if (records.every((record) => TRACKED.has(record.slice(0, record.indexOf(":"))))) this.keep(`${area}:${key}`, { digest, records });
+        else unkept.set(key, digest);
+      });
+      this.token += 1;
+      this.source.db.prepare(`UPDATE temp.${FILL} SET token = ?`).run(this.token);
+    }
+    return keys.map((key) => this.stamps.get(`${area}:${key}`)?.digest ?? (unkept.get(key) as string));
   }
 
-  private readState(): string {
-    return String(this.source.db.prepare(STATE).get(this.area)?.state);
+  private keep(key: string, stamp: Stamp): void {
+    this.stamps.set(key, stamp);
+    for (const record of stamp.records) {
+      let readers = this.readers.get(record);
+      if (!readers) {
+        readers = new Set();
+        this.readers.set(record, readers);
+      }
+      readers.add(key);
+    }
+  }
+
+  private drop(key: string): void {
+    const stamp = this.stamps.get(key);
+    if (!stamp) return;
+    this.stamps.delete(key);
+    for (const record of stamp.records) {
+      const readers = this.readers.get(record);
+      readers?.delete(key);
+      if (readers?.size === 0) this.readers.delete(record);
+    }
+  }
+
+  /**
+   * Temporary objects made inside a transaction that is rolled back go with it, and dropping a table
+   * drops its triggers: whatever is missing is made again, and nothing kept is trusted.
+   */
+  private install(): void {
+    const db = this.source.db;
+    if (Number(db.prepare(INSTALLED).get()?.count) === OBJECTS.length) return;
+    for (const sql of INSTALL) db.exec(sql);
+    this.reset();
+  }
+
+  private evictChanged(): void {
+    const db = this.source.db;
+    const state = db.prepare(STATE).get();
+    if (state?.version !== this.version || state?.token !== this.token) {
+      this.reset();
+      this.version = state?.version;
+    }
+    const changed = JSON.parse(String(state?.changed ?? "[]")) as unknown[];
+    if (changed.length === 0) return;
+    for (const record of changed) for (const key of [...(this.readers.get(String(record)) ?? [])]) this.drop(key);
+    db.prepare(`DELETE FROM temp.${CHANGED}`).run();
+  }
+
+  private reset(): void {
+    this.stamps.clear();
+    this.readers.clear();
   }
 }

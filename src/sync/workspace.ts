@@ -308,7 +308,7 @@ export class OfflineWorkspace extends EventEmitter {
    */
   private listDigests(area: string, ids: unknown[], products: readonly Row[]): string[] {
     if (area === "products") return ProductDigests.of(this.database).digestsOf(ids, products);
-    return KeptStamps.of(this.database, area).digestsOf(ids);
+    return KeptStamps.of(this.database).digestsOf(area, ids);
   }
 
   identity(): string | null {
