@@ -1,7 +1,12 @@
 import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
 import path from "node:path";
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { listen, useTestDevice, type TestDevice } from "../../test/loopback.js";
+import { listen, send, useTestDevice, type TestDevice } from "../../test/loopback.js";
+import { PageRequests } from "./page-requests.js";
+import { serveUploads } from "./server-upload.js";
 
 const device = useTestDevice();
 
@@ -67,6 +72,9 @@ describe("restoring a backup uploaded by the page", () => {
       expect(chooser.kind).toBe("upload");
       const sent = await upload(shop, chooser.id, backup);
       expect([sent.status, sent.json()]).toEqual([200, { ok: true }]);
+      const staging = path.join(dataFolder(shop), ".tmp");
+      const received = fs.readdirSync(staging).map((name) => path.join(staging, name));
+      expect(received.map((file) => [fs.readFileSync(file).equals(backup), fs.statSync(file).mode & 0o777])).toEqual([[true, 0o600]]);
       const question = (await events.next("host-request")) as Upload & { text: string };
       expect(question.kind).toBe("confirm");
       expect(question.text).toContain("Restore this backup?");
@@ -104,6 +112,21 @@ describe("restoring a backup uploaded by the page", () => {
     ];
     const events = listen(shop.server.port, "/events?page=tab-1", shop.own);
     try {
+      const waiting = shop.call("file:backup-import", 0);
+      const chooser = (await events.next("host-request")) as Upload;
+      // Only the page opened with this launch's token may send a file.
+      const stranger = await send(shop.server.port, `/host-upload/${chooser.id}`, {
+        method: "POST",
+        headers: { host: shop.own.host, "content-type": "application/octet-stream" },
+        body: foreign,
+      });
+      expect(stranger.status).toBe(403);
+      await shop.send("/host-reply", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ id: chooser.id, ok: true, value: { cancelled: true } }),
+      });
+      expect((await waiting).code).toBe("BACKUP_CANCELLED");
       for (const { label, bytes, answer, headers, code, status } of cases) {
         const imported = shop.call("file:backup-import", 0);
         const chooser = (await events.next("host-request")) as Upload;
@@ -128,5 +151,40 @@ describe("restoring a backup uploaded by the page", () => {
     expect(await invoiceCount(shop)).toBe(3);
     expect(fs.readdirSync(dataFolder(shop)).filter((name) => name.includes("before-import"))).toEqual([]);
     expect(fs.readdirSync(path.join(dataFolder(shop), ".tmp"))).toEqual([]);
+  });
+});
+
+describe("the upload route", () => {
+  it("cuts off a file streamed without a declared length once it passes the limit, and keeps nothing", async () => {
+    const app = Fastify();
+    const pages = new PageRequests();
+    serveUploads(app, pages);
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-upload-"));
+    try {
+      const target = path.join(folder, "backup.tmp");
+      let id = "";
+      pages.open("tab-1", (request) => (id = request.id));
+      const asked = pages.upload({ path: target, limit: 1000 }).catch((error: unknown) => error);
+      const port = (app.server.address() as { port: number }).port;
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          { host: "127.0.0.1", port, path: `/host-upload/${id}`, method: "POST", headers: { "content-type": "application/octet-stream" } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on("error", reject);
+        for (let chunk = 0; chunk < 5; chunk += 1) request.write(Buffer.alloc(400, chunk));
+        request.end();
+      });
+      expect(status).toBe(413);
+      expect(await asked).toMatchObject({ code: "BACKUP_TOO_LARGE" });
+      expect(fs.existsSync(target)).toBe(false);
+    } finally {
+      await app.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
