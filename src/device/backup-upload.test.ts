@@ -103,12 +103,12 @@ describe("restoring a backup uploaded by the page", () => {
   });
 
   it("refuses a damaged or foreign file, a declined restore and an oversize upload, leaving the business as it was", async () => {
-    const { shop } = await shopWithBackup();
+    const { shop, backup } = await shopWithBackup();
     const foreign = Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(4080, 1)]);
-    const cases: { label: string; bytes: Buffer; answer: boolean; headers?: Record<string, string>; code: string; status: number }[] = [
-      { label: "damaged", bytes: foreign, answer: true, code: "BACKUP_INVALID", status: 200 },
-      { label: "declined", bytes: foreign, answer: false, code: "BACKUP_CANCELLED", status: 200 },
-      { label: "oversize", bytes: Buffer.alloc(16), answer: true, headers: { "content-length": "256000001" }, code: "BACKUP_TOO_LARGE", status: 413 },
+    const cases: { label: string; bytes: Buffer; answer: boolean; headers?: Record<string, string>; code: string; status: number; asked: boolean }[] = [
+      { label: "damaged", bytes: foreign, answer: true, code: "BACKUP_INVALID", status: 200, asked: false },
+      { label: "declined", bytes: backup, answer: false, code: "BACKUP_CANCELLED", status: 200, asked: true },
+      { label: "oversize", bytes: Buffer.alloc(16), answer: true, headers: { "content-length": "256000001" }, code: "BACKUP_TOO_LARGE", status: 413, asked: false },
     ];
     const events = listen(shop.server.port, "/events?page=tab-1", shop.own);
     try {
@@ -127,12 +127,13 @@ describe("restoring a backup uploaded by the page", () => {
         body: JSON.stringify({ id: chooser.id, ok: true, value: { cancelled: true } }),
       });
       expect((await waiting).code).toBe("BACKUP_CANCELLED");
-      for (const { label, bytes, answer, headers, code, status } of cases) {
+      for (const { label, bytes, answer, headers, code, status, asked } of cases) {
         const imported = shop.call("file:backup-import", 0);
         const chooser = (await events.next("host-request")) as Upload;
         const sent = await upload(shop, chooser.id, bytes, headers).catch(() => ({ status: 413 }));
         expect([label, sent.status]).toEqual([label, status]);
-        if (status === 200) {
+        // A file that is no business is refused before anyone is asked to restore it.
+        if (asked) {
           const question = (await events.next("host-request")) as Upload;
           await shop.send("/host-reply", {
             method: "POST",

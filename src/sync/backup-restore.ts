@@ -62,26 +62,24 @@ export function validateManifest(file: string, manifest: unknown, version: numbe
   if (!valid) throw invalid();
 }
 
-/** Turns the source into a verified canonical-shadow file in the folder; answers its path and the record. */
-export function prepareBackup(
-  source: string,
-  manifest: unknown,
-  folder: string,
-  openReplica: ReplicaOpener,
-): { path: string; record: CheckpointRecord } {
+/**
+ * Opens the source read-only and checks it, then (when a destination is given) copies it there: a consistent
+ * copy without a manifest, the file's own bytes, checked against the manifest, with one.
+ */
+function copySource(source: string, manifest: unknown, destination?: string): void {
   if (!HostFiles.exists(source) || !HostFiles.stat(source).file) throw invalid();
   if (HostFiles.stat(source).size > MAX_BACKUP_BYTES) throw syncError("BACKUP_TOO_LARGE", TOO_LARGE);
-  const staged = inFolder(folder, "source.sqlite");
   let connection: HostConnection | undefined;
   try {
     connection = new HostConnection(source, { readonly: true });
     const version = assertSoundSource(connection);
-    if (manifest === undefined || manifest === null) snapshot(connection, staged);
+    if (destination === undefined) return;
+    if (manifest === undefined || manifest === null) snapshot(connection, destination);
     else {
       const wal = `${source}-wal`;
       if (HostFiles.exists(wal) && HostFiles.stat(wal).size > EMPTY_WAL_BYTES) throw invalid();
-      HostFiles.copy(source, staged);
-      validateManifest(staged, manifest, version);
+      HostFiles.copy(source, destination);
+      validateManifest(destination, manifest, version);
     }
   } catch (error) {
     // A damaged file fails inside the engine; to the person it is one more file that is not a business.
@@ -90,6 +88,22 @@ export function prepareBackup(
   } finally {
     connection?.close();
   }
+}
+
+/** Refuses a file that cannot be an Orvane backup before anyone is asked to restore it. */
+export function checkBackupSource(source: string): void {
+  copySource(source, undefined);
+}
+
+/** Turns the source into a verified canonical-shadow file in the folder; answers its path and the record. */
+export function prepareBackup(
+  source: string,
+  manifest: unknown,
+  folder: string,
+  openReplica: ReplicaOpener,
+): { path: string; record: CheckpointRecord } {
+  const staged = inFolder(folder, "source.sqlite");
+  copySource(source, manifest, staged);
   const record: CheckpointRecord = {
     format: 1,
     kind: "canonical-shadow",

@@ -1,6 +1,7 @@
 import type { AuthorizedOptions, CloudStatus } from "../host/account.js";
 import { call } from "../host/bridge.js";
 import type { Row } from "../host/connection.js";
+import { checkBackupSource } from "./backup-restore.js";
 import { EventEmitter } from "../host/events.js";
 import { HostFiles } from "../host/files.js";
 import { canonical, hash, syncError } from "./catalogue.js";
@@ -414,6 +415,7 @@ export class OfflineWorkspace extends EventEmitter {
   async restoreBackup(path: string, epoch: unknown): Promise<WorkspaceStatus> {
     this.capture(epoch);
     this.assertIdle();
+    checkBackupSource(path);
     if (!(await this.confirm(RESTORE_TITLE, RESTORE_QUESTION, "Restore backup"))) {
       throw syncError("BACKUP_CANCELLED", RESTORE_CANCELLED);
     }

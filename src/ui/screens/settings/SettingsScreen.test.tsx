@@ -118,7 +118,7 @@ describe("the settings screen", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("restores a chosen backup after asking, and refuses a file that is not a business with the records unchanged", async () => {
+  it("refuses a file that is not a business without asking, and restores a chosen backup after asking", async () => {
     const asked: { pages?: PageRequests } = {};
     const { orvane, host, bus, root } = await road(undefined, { ask: (text) => asked.pages?.confirm(text) ?? Promise.resolve(false) });
     asked.pages = host.pages;
@@ -135,10 +135,10 @@ describe("the settings screen", () => {
       await user.click(screen.getByRole("button", { name: "Import backup" }));
       const chooser = await screen.findByRole("dialog", { name: "Choose a backup file" });
       await user.upload(within(chooser).getByLabelText("Backup file"), new File([new Uint8Array(64).fill(9)], "notes.sqlite"));
-      await user.click(within(await screen.findByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "OK" }));
       expect((await screen.findByRole("alert")).textContent).toBe(
         "The selected file is not an Orvane business. Your current data has not been replaced.",
       );
+      expect(screen.queryByRole("dialog", { name: "Please confirm" })).toBeNull();
       expect((await orvane.clients.list({})).map((client: { name: string }) => client.name)).toContain("Later Client");
 
       await user.click(screen.getByRole("button", { name: "Import backup" }));
