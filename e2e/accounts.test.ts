@@ -219,7 +219,7 @@ describe("the settings screen in the browser", () => {
     await photograph(page, "settings-receipts");
   });
 
-  it("exports a backup through the download and ends an import in this version's refusal", async () => {
+  it("exports a backup through the download and restores it, keeping later work as recovery drafts", async () => {
     const page = await openPage("/settings?category=backups");
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
     const download = page.waitForEvent("download");
@@ -227,8 +227,25 @@ describe("the settings screen in the browser", () => {
     const file = await download;
     await page.getByText(`Backup saved to ${file.suggestedFilename()}`).waitFor();
     expect(fs.readFileSync(await file.path()).subarray(0, 15).toString()).toBe("SQLite format 3");
+    await page.evaluate(() => window.orvane.clients.save({ name: "Client after the backup" }));
+
     await page.getByRole("button", { name: "Import backup" }).click();
-    await page.getByRole("alert").getByText("This action is not available in this version of Orvane.").waitFor();
+    const chooser = page.getByRole("dialog", { name: "Choose a backup file" });
+    await chooser.getByLabel("Backup file").setInputFiles(await file.path());
+    const question = page.getByRole("dialog", { name: "Please confirm" });
+    await question.getByText("Restore this backup?").waitFor();
+    await photograph(page, "settings-restore-confirm");
+    await question.getByRole("button", { name: "OK" }).click();
+    await page.getByText("Backup imported successfully.").waitFor();
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
     await photograph(page, "settings-backups");
+
+    const after = await page.evaluate(async () => {
+      const clients = (await window.orvane.clients.list({})) as { name: string }[];
+      const drafts = (await window.orvane.workspace.pending({ recovery: true })) as { state?: string; payload?: { name?: string } }[];
+      return { clients: clients.map((client) => client.name), drafts: drafts.filter((draft) => draft.state === "recovery-draft").map((draft) => draft.payload?.name) };
+    });
+    expect(after.clients).not.toContain("Client after the backup");
+    expect(after.drafts).toContain("Client after the backup");
   });
 });

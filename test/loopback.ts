@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach } from "vitest";
 import { ChannelBus } from "../src/app/dispatch.js";
 import { startUp } from "../src/app/startup.js";
-import { PageRequests } from "../src/device/page-requests.js";
+import type { PageRequests } from "../src/device/page-requests.js";
 import { startDeviceServer, type DeviceServer } from "../src/device/server.js";
 import { useTestHost } from "./host.js";
 
@@ -25,6 +25,8 @@ export interface TestDevice {
   server: DeviceServer;
   bus: ChannelBus;
   pages: PageRequests;
+  /** The device's data folder. */
+  root: string;
   /** The Host and Cookie headers of the server's own page. */
   own: Record<string, string>;
   send(route: string, sent?: Sent): Promise<Answer>;
@@ -77,13 +79,14 @@ export function useTestDevice(): () => Promise<TestDevice> {
   });
   return async () => {
     if (current) return current;
-    const { root } = testHost();
+    const { root, host } = testHost();
     const pageRoot = path.join(root, "page");
     fs.mkdirSync(path.join(pageRoot, "assets"), { recursive: true });
     fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>Orvane</title>");
     fs.writeFileSync(path.join(pageRoot, "assets", "app.js"), "export {};");
     const bus = new ChannelBus();
-    const pages = new PageRequests();
+    // One set of page requests for the host and the server, as the device process has.
+    const pages = host.pages;
     await startUp(bus, { ask: (text) => pages.confirm(text) });
     const server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
     const cookie = await launchCookie(server);
@@ -92,6 +95,7 @@ export function useTestDevice(): () => Promise<TestDevice> {
       server,
       bus,
       pages,
+      root,
       own,
       send: (route, sent = {}) => send(server.port, route, { ...sent, headers: { ...own, ...sent.headers } }),
       call: async (channel, ...args) =>

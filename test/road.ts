@@ -4,7 +4,7 @@ import { createOrvaneApi, type ChannelTransport } from "../src/app/api.js";
 import type { OrvaneApi } from "../src/app/contract.js";
 import type { HostConnection } from "../src/host/connection.js";
 import { ChannelBus } from "../src/app/dispatch.js";
-import { startUp } from "../src/app/startup.js";
+import { startUp, type StartUpOptions } from "../src/app/startup.js";
 import type { OfflineWorkspace } from "../src/sync/workspace.js";
 import { useTestHost, type TestHost } from "./host.js";
 
@@ -18,17 +18,20 @@ export interface Road extends TestHost {
  * The whole local road over a fresh data folder: real device host, start-up, dispatch, workspace,
  * controller and replica, with the API on top. The transport may be wrapped to observe what crosses it.
  */
-export function useRoad(): (wrap?: (bus: ChannelBus) => ChannelTransport) => Promise<Road> {
+export function useRoad(): (
+  wrap?: (bus: ChannelBus) => ChannelTransport,
+  options?: StartUpOptions,
+) => Promise<Road> {
   const testHost = useTestHost();
   const buses: ChannelBus[] = [];
   afterEach(() => {
     for (const bus of buses.splice(0)) bus.close();
   });
-  return async (wrap) => {
+  return async (wrap, options) => {
     const host = testHost();
     const bus = new ChannelBus();
     buses.push(bus);
-    await startUp(bus);
+    await startUp(bus, options);
     const orvane = createOrvaneApi(wrap ? wrap(bus) : bus);
     await orvane.workspace.status();
     return { ...host, bus, workspace: bus.workspace as OfflineWorkspace, orvane };

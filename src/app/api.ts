@@ -200,7 +200,8 @@ export function createOrvaneApi(bus: ChannelTransport): OrvaneApi {
       exportGstr1: (...args: unknown[]) => scoped("file:gstr1-export", ...args),
       hsnSummary: (...args: unknown[]) => scoped("report:hsn-summary", ...args),
       exportBackup: (...args: unknown[]) => scoped("file:backup-export", ...args),
-      importBackup: (...args: unknown[]) => scoped("file:backup-import", ...args),
+      // The import replaces the business itself: its own answer stands though the epoch moves on with it.
+      importBackup: (...args: unknown[]) => workspaceCall("file:backup-import", ...args),
       restoreBackupPreview: (...args: unknown[]) => scoped("file:backup-restore-preview", ...args),
       discardBackupPreview: (...args: unknown[]) => scoped("file:backup-discard-preview", ...args),
       cancelBackupPreparation: (...args: unknown[]) => scoped("file:backup-cancel-preparation", ...args),

@@ -15,7 +15,7 @@ import { call, callAsync, hostEvents } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
 import { EventEmitter, type Listener } from "../host/events.js";
 import type { ReplicaDatabase } from "../sync/replica.js";
-import type { OfflineWorkspace, WorkspaceStatus } from "../sync/workspace.js";
+import { RESTORE_CANCELLED, type OfflineWorkspace, type WorkspaceStatus } from "../sync/workspace.js";
 import { APP_VERSION } from "../sync/replica.js";
 import { DOCUMENT_CHANNELS } from "../documents/channels.js";
 import { DRAFTS_FILE, FormDrafts, draftScope } from "./drafts.js";
@@ -163,6 +163,25 @@ const DOCUMENT_ROUTES = [
   "file:backup-export",
 ].map(documentRoute);
 
+function uploadedPath(answer: unknown): string | undefined {
+  return isRecord(answer) && typeof answer.path === "string" ? answer.path : undefined;
+}
+
+/** The page uploads the chosen backup to the host; the workspace then restores it, and the upload is removed. */
+async function importBackup({ args, bus }: ChannelCall): Promise<unknown> {
+  const workspace = workspaceOf(bus);
+  const epoch = epochOf(args);
+  workspace.capture(epoch);
+  const path = uploadedPath(await callAsync("backup.receive"));
+  if (path === undefined) throw new AppError(RESTORE_CANCELLED, "BACKUP_CANCELLED");
+  try {
+    await workspace.restoreBackup(path, epoch);
+    return { imported: true };
+  } finally {
+    call("fs.remove", { path });
+  }
+}
+
 /** The dispatch table, tried in order; the first route that takes a channel answers it. */
 export function dispatchTable(): ChannelRoute[] {
   return [
@@ -190,6 +209,7 @@ export function dispatchTable(): ChannelRoute[] {
       matches: named("updates:dismiss"),
       answer: () => ({ status: "idle", currentVersion: APP_VERSION, dismissed: true }),
     },
+    { matches: named("file:backup-import"), answer: importBackup },
     ...RECEIPT_ROUTES,
     ...DOCUMENT_ROUTES,
     { matches: named("cloud-daily:status"), answer: () => ({ ok: true, available: false, enabled: false }) },

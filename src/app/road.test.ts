@@ -138,7 +138,7 @@ describe("the local road", () => {
       [() => orvane.products.batches(3), ["data:request", "products:batches", { id: 3, includeEmpty: false }, 0]],
       [() => orvane.ledgers.client(4, 8), ["data:request", "ledgers:client", { id: 4, invoice_id: 8 }, 0]],
       [() => orvane.drafts.save({ kind: "quote", payload: {} }), ["drafts:request", "save", { kind: "quote", payload: {} }, 0]],
-      [() => orvane.files.importBackup({ file: "copy.sqlite" }), ["file:backup-import", { file: "copy.sqlite" }, 0]],
+      [() => orvane.files.restoreBackupPreview("r1"), ["file:backup-restore-preview", "r1", 0]],
       [() => orvane.cloudBackups.cancelUpload(), ["cloud-backups:cancel-upload", 0]],
       [() => orvane.workspace.pending(), ["workspace:pending", 0]],
       [() => orvane.updates.check(), ["updates:check"]],
@@ -197,7 +197,7 @@ describe("the local road", () => {
       orvane.workspace.unlock(),
       orvane.dailyBackups.set({ enabled: true }),
       orvane.cloudBackups.list(),
-      orvane.files.importBackup(),
+      orvane.files.restoreBackupPreview("r1"),
       orvane.files.cancelBackupPreparation(),
       bus.invoke("nothing:here"),
     ]) {

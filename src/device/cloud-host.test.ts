@@ -136,7 +136,7 @@ describe("the device host's cloud side", () => {
     await expect(counter.call("sync.download", { route: "/snapshot/none", downloadTo: "/private/snap.sqlite" })).rejects.toMatchObject({
       code: expect.stringMatching(/^[A-Z_]+$/),
     });
-    expect(fs.readdirSync(path.join(root, "private")).filter((name) => name.endsWith(".part"))).toEqual([]);
+    expect(fs.readdirSync(path.join(root, "private")).filter((name) => name.includes(".partial"))).toEqual([]);
     await cloud.close();
     cloud = undefined;
     await expect(counter.call("sync.http", { route: "/session", body: {} })).rejects.toMatchObject({ code: "SYNC_NETWORK_ERROR" });

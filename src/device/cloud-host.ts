@@ -5,6 +5,7 @@ import { AppError } from "../host/errors.js";
 import { callJson, callService, CALL_TIMEOUT_MS, FILE_TIMEOUT_MS, MAX_DOWNLOAD_BYTES, refusal } from "./cloud-calls.js";
 import type { DataPaths } from "./data-paths.js";
 import type { PageRequests } from "./page-requests.js";
+import { snapshotStaging } from "./staging.js";
 
 type Args = Record<string, unknown>;
 
@@ -316,11 +317,11 @@ export class CloudHost {
     }, caller);
   }
 
-  /** Received into a file beside the destination and moved there only when whole. */
+  /** Received into a staging file beside the destination, moved there only when whole; start-up removes one a kill left. */
   async download(args: Args, resolve: (requested: unknown) => string, caller?: AbortSignal): Promise<unknown> {
     const route = this.route(args.route);
     const destination = resolve(args.downloadTo);
-    const partial = `${destination}.${randomUUID()}.part`;
+    const partial = snapshotStaging(destination);
     fs.mkdirSync(path.dirname(destination), { recursive: true, mode: 0o700 });
     const sink = fs.createWriteStream(partial, { mode: 0o600 });
     try {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { localToday } from "../business/today.js";
@@ -13,6 +14,7 @@ import { snapshotStaging } from "./staging.js";
 type Args = Record<string, unknown>;
 type AsyncOperation = (args: Args) => Promise<unknown>;
 
+const MAX_BACKUP_BYTES = 256000000;
 const BUSINESS_FILE = "orvane.sqlite";
 const STAGING_FOLDER = ".tmp";
 const EXPORT_TYPE_MESSAGE = "Choose a CSV report or a database copy to export.";
@@ -46,6 +48,16 @@ function businessSnapshot(paths: DataPaths): Buffer {
   }
 }
 
+/** Has the page upload a backup file into the private staging folder; answers its path there. */
+async function receiveBackup(pages: PageRequests, paths: DataPaths): Promise<{ path: string } | { cancelled: true }> {
+  const folder = paths.resolve(STAGING_FOLDER);
+  makePrivateFolder(folder);
+  // The staging name is removed at the next launch should the process end before the restore does.
+  const name = `${STAGING_FOLDER}/backup-upload.${randomUUID()}.tmp`;
+  const answer = await pages.upload({ path: paths.resolve(name), limit: MAX_BACKUP_BYTES });
+  return "uploaded" in answer ? { path: name } : answer;
+}
+
 /** Printing, PDF saving and exports: the page prints and downloads, the host draws and copies. */
 export function documentOperations(pages: PageRequests, paths: DataPaths): Record<string, AsyncOperation> {
   return {
@@ -53,6 +65,7 @@ export function documentOperations(pages: PageRequests, paths: DataPaths): Recor
       const html = String(args.html ?? "");
       await pages.print(html, receiptPaperWidth(html));
     },
+    "backup.receive": () => receiveBackup(pages, paths),
     "pdf.export": async (args) => {
       const bytes = await drawPdf(args);
       return pages.save({ name: fileName(args.name, "pdf"), type: "application/pdf", bytes });

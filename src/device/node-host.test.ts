@@ -175,7 +175,7 @@ describe("NodeHost files named in SQL", () => {
 });
 
 describe("NodeHost start-up", () => {
-  it("removes copies that a killed snapshot, backup or restore left, and nothing that merely looks like one", () => {
+  it("removes copies that a killed snapshot, backup, restore or download left, and nothing that merely looks like one", () => {
     const { root } = env();
     const uuid = "0b6c3a9e-8f41-4d2a-9c55-1e2f3a4b5c6d";
     const stale = [
@@ -185,6 +185,7 @@ describe("NodeHost start-up", () => {
       `deep/er/copy.sqlite.${uuid}.tmp.${uuid}.partial`,
       `deep/er/copy.sqlite.${uuid}.tmp.${uuid}.partial-wal`,
       `.orvane-restore-${uuid}/business.sqlite`,
+      `private/snapshot.sqlite.${uuid}.partial`,
     ];
     const kept = [
       "notes.tmp",

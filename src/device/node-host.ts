@@ -254,7 +254,14 @@ function failure(error: unknown): HostAnswer {
 }
 
 function statRecord(stat: fs.Stats): Record<string, unknown> {
-  return { size: stat.size, file: stat.isFile(), directory: stat.isDirectory(), mtimeMs: stat.mtimeMs };
+  return {
+    size: stat.size,
+    file: stat.isFile(),
+    directory: stat.isDirectory(),
+    mtimeMs: stat.mtimeMs,
+    device: stat.dev,
+    inode: stat.ino,
+  };
 }
 
 function syncFile(file: string): void {

@@ -8,6 +8,9 @@
  *   page has handed the file to its download; `type` is the MIME type ("application/pdf", "text/csv", …),
  *   `bytes` a Uint8Array (a Buffer will do) or text, stored as UTF-8;
  * - `openAddress(url)` resolves once the page has opened the address in a new tab;
+ * - `upload({path, limit})` asks the person to choose a file, which the page sends to POST /host-upload/{id};
+ *   the server writes it to `path` (at most `limit` bytes) and settles the request itself: `{uploaded: true}`,
+ *   or `{cancelled: true}` when the person chose nothing;
  * - `confirm(text)` shows the yes/no dialog with the text (line breaks kept) and resolves the person's
  *   choice, true for yes.
  * A failure the page reports rejects with an `AppError` of its message and code.
@@ -26,7 +29,8 @@ type RequestBody =
   | { kind: "print"; paperWidth: PaperWidth }
   | { kind: "save"; name: string; type: string }
   | { kind: "confirm"; text: string }
-  | { kind: "open"; url: string };
+  | { kind: "open"; url: string }
+  | { kind: "upload" };
 
 /** What the page hears over its event stream; print HTML and file bytes are fetched by id. */
 export type PageRequest = RequestBody & { id: string };
@@ -43,6 +47,12 @@ export interface SaveFile {
   name: string;
   type: string;
   bytes: Uint8Array | string;
+}
+
+/** Where the server writes a file the page uploads for a request, and how many bytes it takes at most. */
+export interface UploadTarget {
+  path: string;
+  limit: number;
 }
 
 export interface SaveOutcome {
@@ -64,6 +74,7 @@ const PAGE_FAILED_MESSAGE = "The page could not finish the request.";
 interface Pending {
   request: PageRequest;
   content: PageRequestContent | undefined;
+  upload?: UploadTarget;
   page: string | undefined;
   settle(reply: PageReply): void;
 }
@@ -89,6 +100,18 @@ export class PageRequests {
 
   confirm(text: string): Promise<boolean> {
     return this.ask({ kind: "confirm", text }, undefined).then((value) => value === true);
+  }
+
+  /** Has the person choose a file for the server to receive; answers whether one arrived whole. */
+  upload(target: UploadTarget): Promise<{ uploaded: true } | { cancelled: true }> {
+    return this.ask({ kind: "upload" }, undefined, target).then((value) =>
+      (value as { uploaded?: unknown } | null)?.uploaded === true ? { uploaded: true } : { cancelled: true },
+    );
+  }
+
+  /** The file target of a waiting upload request. */
+  uploadTarget(id: string): UploadTarget | undefined {
+    return this.pending.get(id)?.upload;
   }
 
   /** Opens the address in a new tab of the person's browser, such as the cloud service's approval page. */
@@ -132,13 +155,14 @@ export class PageRequests {
     this.pages.clear();
   }
 
-  private ask(request: RequestBody, content: PageRequestContent | undefined): Promise<unknown> {
+  private ask(request: RequestBody, content: PageRequestContent | undefined, upload?: UploadTarget): Promise<unknown> {
     this.counter += 1;
     const id = `r${this.counter}`;
     return new Promise<unknown>((resolve, reject) => {
       const pending: Pending = {
         request: { ...request, id },
         content,
+        upload,
         page: undefined,
         settle: (reply) => {
           if (reply.ok) resolve(reply.value);

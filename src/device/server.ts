@@ -12,6 +12,7 @@ import { LaunchGuard } from "./server-guard.js";
 import { StreamTabs } from "./stream-tabs.js";
 import { COMMON_HEADERS, servePage } from "./server-page.js";
 import { watchRestarts } from "./server-restart.js";
+import { serveUploads } from "./server-upload.js";
 
 export const DEFAULT_PORT = 4650;
 export const BODY_LIMIT = 64 * 1024 * 1024;
@@ -212,6 +213,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     else reply.header("content-disposition", attachment(content.name));
     return reply.send(typeof content.body === "string" ? content.body : Buffer.from(content.body));
   });
+
+  serveUploads(app, pages);
 
   app.post("/host-reply", async (request, reply) => {
     const answer = pageReply(request.body);

@@ -11,6 +11,7 @@ import { DATED_ACTIONS } from "./actions.js";
 import { assertWriteDates } from "../business/dates.js";
 import { OperationExecution, contextDate, type ExecutionContext, type ExecutionMode } from "./execution.js";
 import { IdReservations } from "./id-reservations.js";
+import { restoreBackup } from "./backup-restore.js";
 import { backupManifest, type BackupManifest } from "./replica-backup.js";
 import { allocateNumber, deviceSeries } from "./replica-numbers.js";
 import { MAX_ORDER, SCHEMA, inspectReplica, upgradeToReplica } from "./replica-upgrade.js";
@@ -67,6 +68,8 @@ function holdsNothing(connection: HostConnection): boolean {
 export class ReplicaDatabase extends OrvaneDatabase {
   options: ReplicaOptions = {};
   active: ActiveExecution | undefined;
+  /** The copy of the live database taken before the latest restore. */
+  lastRestoreBackup: string | undefined;
   rawPrepare!: (sql: string) => Statement;
   columns: Record<string, string[]> = {};
   private rewriter: StatementRewriter | undefined;
@@ -295,7 +298,8 @@ export class ReplicaDatabase extends OrvaneDatabase {
     return options.withManifest === true ? backupManifest(destination) : true;
   }
 
-  override import(): boolean {
-    throw syncError("SYNC_RESTORE_UNAVAILABLE");
+  /** Restores a backup file over the working records; see `restoreBackup`. */
+  override import(source: string, manifest?: unknown): boolean {
+    return restoreBackup(this, source, manifest, (path) => new ReplicaDatabase(path, { uuid: this.options.uuid }));
   }
 }

@@ -96,6 +96,11 @@ const REVIEW_IN_PROGRESS = "Finish the confirmed cloud recovery before editing. 
 const DOWNLOAD_REQUIRED = "Connect once to download your existing cloud business. Your server records are retained.";
 const BASE_MISSING = "Reopen this saved record before updating it. Your form is retained.";
 const BASE_STALE = "This record changed since you opened it. Your form is retained. Reopen it and review before saving.";
+const WORKSPACE_BUSY = "Finish other business or file actions first.";
+export const RESTORE_CANCELLED = "Restore cancelled. Current records are unchanged.";
+const RESTORE_TITLE = "Restore this backup?";
+const RESTORE_QUESTION =
+  "The backup's records replace the current business records. A copy of the current file is kept, and changes made since the backup are kept as recovery drafts.";
 const CLOUD_DISABLED = "Cloud sync is disabled. Local work remains available.";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -398,9 +403,40 @@ export class OfflineWorkspace extends EventEmitter {
     return edits;
   }
 
+  private assertIdle(): void {
+    if (this.busy || this.inFlight > 0 || !this.available()) throw syncError("WORKSPACE_BUSY", WORKSPACE_BUSY);
+  }
+
+  /**
+   * Restores a backup file over the business after the person confirms it. The business behind every
+   * open screen is then another one: the epoch moves on and "scope" restarts the interface.
+   */
+  async restoreBackup(path: string, epoch: unknown): Promise<WorkspaceStatus> {
+    this.capture(epoch);
+    this.assertIdle();
+    if (!(await this.confirm(RESTORE_TITLE, RESTORE_QUESTION, "Restore backup"))) {
+      throw syncError("BACKUP_CANCELLED", RESTORE_CANCELLED);
+    }
+    this.capture(epoch);
+    this.assertIdle();
+    this.busy = true;
+    try {
+      this.worker?.dispose();
+      this.worker = undefined;
+      this.database.import(path);
+      this.reason = null;
+      this.epoch += 1;
+      this.emit("scope", this.status());
+      return this.status();
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+
   discardPending(): Promise<WorkspaceStatus | { cancelled: true }> {
     if (this.busy || this.inFlight > 0 || !this.available()) {
-      return Promise.reject(syncError("WORKSPACE_BUSY", "Finish other business or file actions first."));
+      return Promise.reject(syncError("WORKSPACE_BUSY", WORKSPACE_BUSY));
     }
     if (!this.binding() || this.replica.status().conflict === null) {
       return Promise.reject(syncError("SYNC_TERMINAL_REVIEW_REQUIRED", "Review a retained conflict first."));

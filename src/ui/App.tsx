@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { HashRouter } from "react-router";
 import type { OrvaneApi } from "../app/contract.js";
 import { ConfirmHost } from "./shell/ConfirmHost.js";
+import { FileChoiceHost } from "./shell/FileChoiceHost.js";
 import { messageOf } from "./shell/errors.js";
 import { LoadingIndicator } from "./shell/LoadingIndicator.js";
 import { Notice } from "./shell/Notice.js";
@@ -54,6 +55,7 @@ export function App({ api }: { api: OrvaneApi }) {
       <HashRouter>
         <Screens />
         <ConfirmHost />
+        <FileChoiceHost />
       </HashRouter>
     </OrvaneProvider>
   );

@@ -1,4 +1,5 @@
 import { ConfirmDialog } from "./shell/ConfirmDialog.js";
+import { chooseFile } from "./shell/FileChoice.js";
 import type { HostReply, HostRequest } from "./transport.js";
 
 const DOWNLOAD_KEPT_MS = 60000;
@@ -66,6 +67,24 @@ async function save(id: string, name: string): Promise<{ filePath: string }> {
   return { filePath: name };
 }
 
+const BACKUP_TYPES = ".sqlite,.sqlite3,.db,application/vnd.sqlite3,application/x-sqlite3";
+
+/**
+ * Has the person choose a backup file and streams it to the device host, which settles the request
+ * itself from what arrived; only a cancelled choice is answered from here.
+ */
+async function upload(id: string): Promise<{ cancelled: true } | undefined> {
+  const file = await chooseFile("Choose a backup file", BACKUP_TYPES);
+  if (!file) return { cancelled: true };
+  await fetch(`/host-upload/${encodeURIComponent(id)}`, {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "content-type": "application/octet-stream" },
+    body: file,
+  });
+  return undefined;
+}
+
 /** Opens an address of the cloud service in a new tab; the page itself never connects to it. */
 function openAddress(url: string): void {
   const address = new URL(url);
@@ -83,6 +102,8 @@ async function perform(request: HostRequest): Promise<unknown> {
       return ConfirmDialog(request.text, "OK");
     case "open":
       return openAddress(request.url);
+    case "upload":
+      return upload(request.id);
   }
 }
 

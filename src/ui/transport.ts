@@ -6,7 +6,8 @@ export type HostRequest =
   | { id: string; kind: "print"; paperWidth: 58 | 80 }
   | { id: string; kind: "save"; name: string; type: string }
   | { id: string; kind: "confirm"; text: string }
-  | { id: string; kind: "open"; url: string };
+  | { id: string; kind: "open"; url: string }
+  | { id: string; kind: "upload" };
 
 export interface HostReply {
   id: string;

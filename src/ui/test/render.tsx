@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { HashRouter, MemoryRouter } from "react-router";
 import type { OrvaneApi } from "../../app/contract.js";
 import { ConfirmHost } from "../shell/ConfirmHost.js";
+import { FileChoiceHost } from "../shell/FileChoiceHost.js";
 import { OrvaneProvider } from "../shell/OrvaneContext.js";
 
 export interface PageOptions {
@@ -24,6 +25,7 @@ export function renderPage(ui: ReactNode, options: PageOptions = {}): RenderResu
       <>
         {children}
         <ConfirmHost />
+        <FileChoiceHost />
       </>
     );
     const routed =

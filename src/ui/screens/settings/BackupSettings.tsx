@@ -26,6 +26,35 @@ export interface BackupSettingsProps {
   onReplaced: () => Promise<void>;
 }
 
+const RESTART_NOTICE = "orvane-settings-notice";
+
+function keepAcrossRestart(message: SettingsMessage): void {
+  try {
+    sessionStorage.setItem(RESTART_NOTICE, JSON.stringify(message));
+  } catch {
+    // Without session storage the message is shown until the restart only.
+  }
+}
+
+/** The message a restore left for the screen shown after the interface restarted. */
+export function restartNotice(): SettingsMessage | null {
+  try {
+    const kept = sessionStorage.getItem(RESTART_NOTICE);
+    return kept ? (JSON.parse(kept) as SettingsMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets that message once a screen has shown it. */
+export function forgetRestartNotice(): void {
+  try {
+    sessionStorage.removeItem(RESTART_NOTICE);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
 const FALLBACK = "The backup action could not complete.";
 
 const flag = (answer: unknown, ...names: string[]) =>
@@ -69,8 +98,11 @@ export function BackupSettings({ busy, setBusy, preparing, setPreparing, preview
         onMessage({ type: "info", text: "Backup validated. Review it before restoring. Current records are unchanged." });
       } else if (answer?.imported) {
         setPreview(null);
-        await onReplaced();
-        onMessage({ type: "success", text: "Backup imported successfully." });
+        const done: SettingsMessage = { type: "success", text: "Backup imported successfully." };
+        // The interface restarts on the restored business, which reloads the record; the message waits for
+        // the screen shown anew.
+        keepAcrossRestart(done);
+        onMessage(done);
       }
     } catch (failure) {
       failed(failure);

@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
 import { cleanup, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ChannelBus } from "../../../app/dispatch.js";
+import type { PageRequests } from "../../../device/page-requests.js";
+import { startDeviceServer } from "../../../device/server.js";
+import { answerHostRequest } from "../../host-duties.js";
 import { renderPage } from "../../test/render.js";
 import { loadRoad } from "../../test/road.js";
 import { SettingsScreen } from "./SettingsScreen.js";
 
 afterEach(cleanup);
+afterEach(() => vi.unstubAllGlobals());
 const road = (await loadRoad()).useRoad();
 
 async function open(path = "/settings") {
@@ -13,6 +20,35 @@ async function open(path = "/settings") {
   const page = renderPage(<SettingsScreen />, { api: orvane, path });
   await screen.findByRole("heading", { level: 1, name: "Settings" });
   return { orvane, ...page };
+}
+
+/**
+ * The page's side of the device host: its requests are carried out by the page's own duties, and what the
+ * page uploads travels over HTTP to the real loopback server.
+ */
+async function devicePage(bus: ChannelBus, pages: PageRequests, root: string) {
+  const pageRoot = path.join(root, "page");
+  fs.mkdirSync(pageRoot, { recursive: true });
+  fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>Orvane</title>");
+  const server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
+  const { launchCookie, send } = await import("../../../../test/loopback.js");
+  const cookie = await launchCookie(server);
+  vi.stubGlobal("fetch", async (url: string, init: { body: Blob }) => {
+    const body = Buffer.from(await init.body.arrayBuffer());
+    const headers = { host: `127.0.0.1:${server.port}`, cookie, "content-type": "application/octet-stream" };
+    const answer = await send(server.port, url, { method: "POST", headers, body });
+    return { ok: answer.status === 200, status: answer.status };
+  });
+  const stop = pages.open("tab-1", (request) => {
+    void answerHostRequest(request as never).then((reply) => pages.answer(reply));
+  });
+  return {
+    root,
+    close: async () => {
+      stop();
+      await server.close();
+    },
+  };
 }
 
 /** The content region of a category; its card carries the same name inside it. */
@@ -82,12 +118,39 @@ describe("the settings screen", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("ends an import in this version's refusal, leaving the records as they are", async () => {
-    const { user } = await open("/settings?category=backups");
-    expect(screen.getByText("Your data stays on this computer. Export backups regularly and keep a copy in a safe place.")).toBeTruthy();
-    await user.click(screen.getByRole("button", { name: "Import backup" }));
-    expect((await screen.findByRole("alert")).textContent).toBe("This action is not available in this version of Orvane.");
-    expect(screen.getByRole("button", { name: "Import backup" })).toHaveProperty("disabled", false);
-    expect(screen.queryByRole("region", { name: "Local backup preview" })).toBeNull();
+  it("restores a chosen backup after asking, and refuses a file that is not a business with the records unchanged", async () => {
+    const asked: { pages?: PageRequests } = {};
+    const { orvane, host, bus, root } = await road(undefined, { ask: (text) => asked.pages?.confirm(text) ?? Promise.resolve(false) });
+    asked.pages = host.pages;
+    const page = await devicePage(bus, host.pages, root);
+    try {
+      const database = bus.database;
+      if (!database) throw new Error("no business open");
+      await database.backup("monday.sqlite");
+      const backup = fs.readFileSync(path.join(page.root, "monday.sqlite"));
+      await orvane.clients.save({ name: "Later Client" });
+      const { user } = renderPage(<SettingsScreen />, { api: orvane, path: "/settings?category=backups" });
+      await screen.findByText("Your data stays on this computer. Export backups regularly and keep a copy in a safe place.");
+
+      await user.click(screen.getByRole("button", { name: "Import backup" }));
+      const chooser = await screen.findByRole("dialog", { name: "Choose a backup file" });
+      await user.upload(within(chooser).getByLabelText("Backup file"), new File([new Uint8Array(64).fill(9)], "notes.sqlite"));
+      await user.click(within(await screen.findByRole("dialog", { name: "Please confirm" })).getByRole("button", { name: "OK" }));
+      expect((await screen.findByRole("alert")).textContent).toBe(
+        "The selected file is not an Orvane business. Your current data has not been replaced.",
+      );
+      expect((await orvane.clients.list({})).map((client: { name: string }) => client.name)).toContain("Later Client");
+
+      await user.click(screen.getByRole("button", { name: "Import backup" }));
+      const again = await screen.findByRole("dialog", { name: "Choose a backup file" });
+      await user.upload(within(again).getByLabelText("Backup file"), new File([backup], "monday.sqlite"));
+      const question = await screen.findByRole("dialog", { name: "Please confirm" });
+      expect(question.textContent).toContain("Restore this backup?");
+      await user.click(within(question).getByRole("button", { name: "OK" }));
+      expect((await screen.findByText("Backup imported successfully.")).textContent).toBe("Backup imported successfully.");
+      expect(bus.workspace?.epoch).toBe(1);
+    } finally {
+      await page.close();
+    }
   });
 });

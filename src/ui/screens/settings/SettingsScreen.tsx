@@ -10,7 +10,7 @@ import { PageHeader } from "../../shell/PageHeader.js";
 import { UpdateCard } from "../../shell/UpdateCard.js";
 import { WorkspaceCardSlot } from "../../shell/WorkspaceContext.js";
 import { useFleeting } from "../../shell/useFleeting.js";
-import { BackupSettings, type BackupPreview } from "./BackupSettings.js";
+import { BackupSettings, forgetRestartNotice, restartNotice, type BackupPreview } from "./BackupSettings.js";
 import { BusinessSettings } from "./BusinessSettings.js";
 import { CloudAccountCard } from "./CloudAccountCard.js";
 import { InvoiceSettings } from "./InvoiceSettings.js";
@@ -24,7 +24,8 @@ export function SettingsScreen() {
   const api = useOrvane();
   const [params] = useSearchParams();
   const [company, setCompany] = useState<Company | null>(null);
-  const [message, setMessage] = useState<SettingsMessage | null>(null);
+  const [message, setMessage] = useState<SettingsMessage | null>(restartNotice);
+  useEffect(forgetRestartNotice, []);
   useFleeting(message?.type === "success" ? message : null, () => setMessage(null));
   const [busy, setBusy] = useState(false);
   const [preview, setPreview] = useState<BackupPreview | null>(null);
