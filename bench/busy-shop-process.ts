@@ -159,7 +159,14 @@ async function inChromium(url: string, cookie: string): Promise<void> {
   }
 }
 
+const PRODUCTS_SCREEN = { search: "", attention: "", archivedOnly: false, sort: "az", letter: "" };
 await shut(await startUpToFirstAnswer("start-up, copied file (full checks)"));
+// Asked before the idle warm-up, the products screen waits while the kept list is built.
+const early = await launch();
+await screen("products screen asked at start-up", () => early.call("products:list", PRODUCTS_SCREEN));
+memory["peak so far (first products list)"] = Math.round(process.resourceUsage().maxRSS / 1000);
+live["peak so far (first products list)"] = live["products screen asked at start-up"];
+await shut(early);
 const device = await startUpToFirstAnswer("start-up after a clean close");
 noteMemory("after start-up");
 const today = new Date().toISOString().slice(0, 10);
