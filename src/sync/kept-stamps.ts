@@ -2,17 +2,10 @@ import type { HostConnection } from "../host/connection.js";
 import { hash } from "./catalogue.js";
 import { gatheredDigests, type DependencySource } from "./dependencies.js";
 import { dependencyId } from "./dependency-units.js";
+import { ChangeNotes, type NotedTable } from "./change-notes.js";
 
-const CHANGED = "_sync_v2_stamp_changes";
-const FILL = "_sync_v2_stamp_fill";
 /** Stamps a connection keeps before it starts afresh: a long scroll must not hold every record's. */
 const KEPT = 50_000;
-
-/** Notes a record once; a write must never fail on its note, hence no conflict clause and no typed key. */
-function note(record: string): string {
-  return `INSERT INTO ${CHANGED} (record) SELECT ${record}
-    WHERE ${record} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${CHANGED} WHERE record = ${record});`;
-}
 
 type RecordOf = (row: "OLD" | "NEW") => string;
 const own = (column: string): RecordOf => (row) => `CAST(${row}.${column} AS INTEGER)`;
@@ -47,28 +40,7 @@ const SOURCES: [table: string, kind: string, record: RecordOf][] = [
 /** Records whose every row is noted when written; a stamp reading any other kind is never kept. */
 const TRACKED = new Set(SOURCES.map(([, kind]) => kind));
 
-const TRIGGERS = SOURCES.flatMap(([table, kind, record]) => {
-  const named = (row: "OLD" | "NEW") => `'${kind}:' || ${record(row)}`;
-  return [
-    { name: `_sync_v2_stamp_${table}_i`, sql: `AFTER INSERT ON main.${table} BEGIN ${note(named("NEW"))} END` },
-    { name: `_sync_v2_stamp_${table}_u`, sql: `AFTER UPDATE ON main.${table} BEGIN ${note(named("OLD"))} ${note(named("NEW"))} END` },
-    { name: `_sync_v2_stamp_${table}_d`, sql: `AFTER DELETE ON main.${table} BEGIN ${note(named("OLD"))} END` },
-  ];
-});
-
-const INSTALL = [
-  `CREATE TEMP TABLE IF NOT EXISTS ${CHANGED} (record PRIMARY KEY)`,
-  `CREATE TEMP TABLE IF NOT EXISTS ${FILL} (id INTEGER PRIMARY KEY CHECK (id = 1), token INTEGER NOT NULL)`,
-  `INSERT INTO temp.${FILL} (id, token) SELECT 1, 0 WHERE NOT EXISTS (SELECT 1 FROM temp.${FILL})`,
-  ...TRIGGERS.map((trigger) => `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger.name} ${trigger.sql}`),
-];
-
-const OBJECTS = [CHANGED, FILL, ...TRIGGERS.map((trigger) => trigger.name)];
-const INSTALLED = `SELECT COUNT(*) AS count FROM sqlite_temp_master WHERE name IN (${OBJECTS.map((name) => `'${name}'`).join(", ")})`;
-
-const STATE = `SELECT (SELECT data_version FROM pragma_data_version) AS version,
-  (SELECT token FROM temp.${FILL}) AS token,
-  (SELECT json_group_array(record) FROM temp.${CHANGED}) AS changed`;
+const NOTED: NotedTable[] = SOURCES.map(([table, kind, record]) => ({ table, named: (row) => `'${kind}:' || ${record(row)}` }));
 
 interface Stamp {
   digest: string;
@@ -89,8 +61,7 @@ export class KeptStamps {
   private readonly stamps = new Map<string, Stamp>();
   /** By record, the stamps that read it. */
   private readonly readers = new Map<string, Set<string>>();
-  private version: unknown;
-  private token = 0;
+  private readonly notes: ChangeNotes;
 
   /** The one keeper of a connection: its notes are shared, so two keepers would take each other's. */
   static of(source: DependencySource): KeptStamps {
@@ -102,11 +73,12 @@ export class KeptStamps {
     return kept;
   }
 
-  private constructor(private readonly source: DependencySource) {}
+  private constructor(private readonly source: DependencySource) {
+    this.notes = new ChangeNotes(source.db, "_sync_v2_stamp", "record", NOTED);
+  }
 
   /** Each id's digest, equal to that of `dependencies(database, "{area}:save", { id }, hash)`. */
   digestsOf(area: string, ids: readonly unknown[]): string[] {
-    this.install();
     this.evictChanged();
     const keys = ids.map((id) => dependencyId(id) ?? 0);
     const unknown = () => [...new Set(keys)].filter((key) => !this.stamps.has(`${area}:${key}`));
@@ -123,8 +95,7 @@ export class KeptStamps {
         if (records.every((record) => TRACKED.has(record.slice(0, record.indexOf(":"))))) this.keep(`${area}:${key}`, { digest, records });
         else unkept.set(key, digest);
       });
-      this.token += 1;
-      this.source.db.prepare(`UPDATE temp.${FILL} SET token = ?`).run(this.token);
+      this.notes.filled();
     }
     return keys.map((key) => this.stamps.get(`${area}:${key}`)?.digest ?? (unkept.get(key) as string));
   }
@@ -152,28 +123,10 @@ export class KeptStamps {
     }
   }
 
-  /**
-   * Temporary objects made inside a transaction that is rolled back go with it, and dropping a table
-   * drops its triggers: whatever is missing is made again, and nothing kept is trusted.
-   */
-  private install(): void {
-    const db = this.source.db;
-    if (Number(db.prepare(INSTALLED).get()?.count) === OBJECTS.length) return;
-    for (const sql of INSTALL) db.exec(sql);
-    this.reset();
-  }
-
   private evictChanged(): void {
-    const db = this.source.db;
-    const state = db.prepare(STATE).get();
-    if (state?.version !== this.version || state?.token !== this.token) {
-      this.reset();
-      this.version = state?.version;
-    }
-    const changed = JSON.parse(String(state?.changed ?? "[]")) as unknown[];
-    if (changed.length === 0) return;
+    const { reset, changed } = this.notes.take();
+    if (reset) this.reset();
     for (const record of changed) for (const key of [...(this.readers.get(String(record)) ?? [])]) this.drop(key);
-    db.prepare(`DELETE FROM temp.${CHANGED}`).run();
   }
 
   private reset(): void {
