@@ -17,6 +17,8 @@ export class FaultProxy {
 
   constructor(public target: string) {
     this.server = http.createServer((request, response) => void this.handle(request, response));
+    // Idle connections outlive the device's own keep-alive, as the service's do: a device never sends on one being closed.
+    this.server.keepAliveTimeout = 72_000;
   }
 
   async listen(): Promise<string> {
