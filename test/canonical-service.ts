@@ -2,6 +2,8 @@ import { snapshot } from "../src/business/database.js";
 import type { HostConnection } from "../src/host/connection.js";
 import { canonical, hash, quoteIdentifier } from "../src/sync/catalogue.js";
 import { ReplicaController, type FeedEvent, type FeedPage } from "../src/sync/controller.js";
+import { isRecord } from "../src/business/payload.js";
+import { executionPolicyOf } from "../src/sync/actions.js";
 import { assertDependencies } from "../src/sync/dependencies.js";
 import type { JournalEntry, OperationBody } from "../src/sync/journal.js";
 import { ReplicaDatabase } from "../src/sync/replica.js";
@@ -14,8 +16,9 @@ export type Posting =
   | { state: "abandoned"; reason: unknown };
 
 /**
- * A replica playing the sync service: it executes each posted body in replay mode under the
- * capture mode "server", with the strict dependency check, and numbers the events 1, 2, 3…
+ * A replica playing the sync service: it executes each posted body under the capture mode "server"
+ * as the service does (strict actions replayed with the dependency check, the others re-executed),
+ * and numbers the events 1, 2, 3…
  */
 export class CanonicalService {
   readonly replica: Replica;
@@ -36,12 +39,13 @@ export class CanonicalService {
     if (known) return known;
     let answer: Posting;
     try {
+      const strict = executionPolicyOf(body.action, isRecord(body.payload) ? body.payload : {}) === "strict";
       const { value, changes } = this.replica.journal.capture("server", body.operation_id, () => {
-        assertDependencies(this.replica.db, body, hash);
+        if (strict) assertDependencies(this.replica.db, body, hash);
         return this.replica.db.executeOperation(body.action, body.payload, {
           execution: body.execution,
           operationId: body.operation_id,
-          mode: "replay",
+          mode: strict ? "replay" : "re-execute",
         });
       });
       const sequence = this.events.length + 1;

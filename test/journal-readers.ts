@@ -196,18 +196,21 @@ export const SCENARIOS: Record<string, Scenario> = {
     return { rebased, settled, service: digestOf(syncedContents(newDevice(service, "canonical.sqlite", "CANON").device)) };
   },
 
-  /** The service refuses an entry whose client changed meanwhile; the user discards it and it becomes a recovery draft. */
+  /** The service refuses an edit of a client another device changed meanwhile; the user discards it and it becomes a recovery draft. */
   "a conflict and its discard": (root, ids) => {
     const service = openService(root);
     const other = newDevice(service, "other.sqlite", "OTHER");
-    other.device.request("clients:save", { ...other.device.request("clients:get", { id: ids.walkIn }) as object, phone: "011 2345 6789" }, {
+    other.device.request("clients:save", { ...other.device.request("clients:get", { id: ids.client }) as object, phone: "011 2345 6789" }, {
       operationId: other.operation(),
     });
     expect(push(other.device, service), "the other device's edit posted");
     const { device, operation } = openDevice("device.sqlite", "DEVIC-later");
+    device.request("clients:save", { ...device.request("clients:get", { id: ids.client }) as object, phone: "022 8765 4321" }, {
+      operationId: operation(),
+    });
     device.request("expenses:save", { category: "Tea", description: "Staff", amount: 40, date: "2025-03-04" }, { operationId: operation() });
     const refused = push(device, service);
-    if (!refused) throw new Error("scenario: the walk-in sale should have been refused");
+    if (refused?.body.action !== "clients:save") throw new Error("scenario: the edit of the changed client should have been refused");
     const answer = service.abandon(refused.operation_id);
     stageAll(device, service);
     const conflict = attempt(() => device.reconcile(BINDING));

@@ -25,6 +25,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** A device host started with a cloud service's address answers its cloud status as enabled; the stand-by one does not. */
+function cloudConfigured(): boolean {
+  const status = call("cloud.status");
+  return isRecord(status) && status.enabled === true;
+}
+
 function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
   const database = new ReplicaDatabase(BUSINESS_FILE);
   let workspace: OfflineWorkspace;
@@ -34,7 +40,7 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
       database,
       userData: USER_DATA,
       account: hostAccount,
-      enabled: true,
+      enabled: cloudConfigured(),
       confirm: (title, message) => ask(`${title}\n\n${message}`),
     });
     // The host's report adds to what the workspace read from its own selection; it never clears it.

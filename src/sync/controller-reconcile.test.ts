@@ -130,14 +130,37 @@ describe("reconciling the canonical feed", () => {
     expect(device.staged()).toMatchObject({ cursor: 1, through: 1, count: 1 });
   });
 
-  it("records a concurrent sale of the same product as the conflict, then abandons it on the service's word", () => {
+  it("lands two counters' sales of the same product without a conflict, both taken from the stock", () => {
+    const { service, client, product } = shop();
+    const first = service.device("first.sqlite", "FIRST");
+    const second = service.device("second.sqlite", "SECND");
+    first.request("invoices:save", sale(client, product, 2));
+    second.request("invoices:save", sale(client, product, 5));
+    expect(push(first, service)).toBeUndefined();
+    pull(second, service);
+    expect(second.status()).toEqual({ cursor: 1, pending: 1, conflict: null });
+    const stockOf = (device: ReplicaController) => device.db.prepare("SELECT stock_qty FROM products WHERE id = ?").get(product);
+    expect(stockOf(second)).toEqual({ stock_qty: 93 });
+
+    expect(push(second, service)).toBeUndefined();
+    pull(second, service);
+    pull(first, service);
+    for (const device of [first, second]) {
+      expect(device.status()).toEqual({ cursor: 2, pending: 0, conflict: null });
+      expect(stockOf(device)).toEqual({ stock_qty: 93 });
+      expect(device.db.prepare("SELECT COUNT(*) AS invoices FROM invoices").get()).toEqual({ invoices: 2 });
+    }
+    expect(syncedContents(second)).toEqual(syncedContents(first));
+  });
+
+  it("records a recount of a product another counter sold as the conflict, then abandons it on the service's word", () => {
     const { service, client, product } = shop();
     const first = service.device("first.sqlite", "FIRST");
     const second = service.device("second.sqlite", "SECND");
     first.request("invoices:save", sale(client, product, 2));
     push(first, service);
     second.request("clients:save", { name: "Ravi Kumar" });
-    second.request("invoices:save", sale(client, product, 5));
+    second.request("products:adjust-stock", { id: product, quantity: 5, reason: "recount" });
     second.request("expenses:save", { category: "Tea", description: "Staff", amount: 40, date: "2025-03-04" });
     const [kept, clashing, later] = second.journal.pending();
 
@@ -177,7 +200,7 @@ describe("reconciling the canonical feed", () => {
     bothLines.items.push({ ...bothLines.items[0], product_id: other });
     first.request("invoices:save", bothLines);
     push(first, service);
-    second.request("invoices:save", sale(client, product, 5));
+    second.request("products:adjust-stock", { id: product, quantity: 5, reason: "recount" });
     second.request("products:adjust-stock", { id: other, quantity: 4, reason: "recount" });
     const [clashing, next] = second.journal.pending();
     stageAll(second, service);

@@ -2,7 +2,7 @@ import type { HostConnection, Row } from "../host/connection.js";
 import { roundMoney } from "../business/money.js";
 import { listProducts } from "../business/products.js";
 import { localToday } from "../business/today.js";
-import { READS, WRITES } from "./actions.js";
+import { READS, WRITES, executionPolicyOf } from "./actions.js";
 import {
   RECORD_TABLES,
   canonical,
@@ -439,12 +439,14 @@ export class ReplicaController {
 
   replay(entry: JournalEntry): void {
     const body = entry.body;
-    assertDependencies(this.business, body, hash);
+    // Rebase as the service posts: a sale the stock still covers runs again instead of conflicting.
+    const strict = executionPolicyOf(body.action, isRecord(body.payload) ? body.payload : {}) === "strict";
+    if (strict) assertDependencies(this.business, body, hash);
     const { changes } = this.journal.capture("replay", entry.operation_id, () =>
       this.business.executeOperation(body.action, body.payload, {
         execution: body.execution,
         operationId: entry.operation_id,
-        mode: "replay",
+        mode: strict ? "replay" : "re-execute",
       }),
     );
     const undo = this.journal.undoText(changes);
