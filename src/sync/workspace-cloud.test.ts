@@ -7,6 +7,10 @@ import { FaultProxy } from "../../test/fault-proxy.js";
 import { useTestHost } from "../../test/host.js";
 import { fileDigest, refusal } from "../../test/road.js";
 import { addClient } from "../../test/sales.js";
+import { ChannelBus } from "../app/dispatch.js";
+import { startUp } from "../app/startup.js";
+import { NodeHost } from "../device/node-host.js";
+import { call, callAsync, installNative } from "../host/bridge.js";
 import { ReplicaDatabase } from "./replica.js";
 
 const testHost = useTestHost();
@@ -295,4 +299,46 @@ describe("a refresh deciding between seeding and downloading", () => {
 async function ownerOf(counter: Counter): Promise<string> {
   const session = (await counter.run(() => counter.workspace.http("/session", { method: "POST", body: {} }))) as { binding: { owner: string } };
   return session.binding.owner;
+}
+
+describe("a business replaced through start-up", () => {
+  it("restarts once the refresh that downloaded it has answered, and the next workspace connects its worker", async () => {
+    const { root } = testHost();
+    cloud = await startCloud(root, { grant: { intervalSeconds: 1 } });
+    const visitor = new Visitor(cloud.url);
+    await visitor.createAccount("shop@example.in");
+    const host = new NodeHost({ root, cloud: cloud.url });
+    installNative(host);
+    const started = (await callAsync("cloud.sign-in")) as { userCode: string };
+    await visitor.decide(started.userCode, "approve");
+    await until(() => (call("cloud.status") as { signedIn: boolean }).signedIn);
+    const session = (await callAsync("sync.http", { route: "/session" })) as { binding: { owner: string } };
+    const business = (await cloud.store.businessOf(session.binding.owner))!;
+    const base = new ReplicaDatabase(path.join(root, "cloud-base.sqlite"));
+    addClient(base, { name: "Cloud client" });
+    base.close();
+    await giveBase(cloud.store, business, path.join(root, "cloud-base.sqlite"));
+
+    const bus = new ChannelBus();
+    try {
+      await startUp(bus, { ask: () => Promise.resolve(true) });
+      const first = bus.workspace;
+      expect(await bus.invoke("workspace:refresh")).toMatchObject({ epoch: 1, linked: true, busy: false });
+      await until(() => bus.workspace !== undefined && bus.workspace !== first && bus.workspace.worker?.status().state === "idle");
+      expect(bus.workspace?.status()).toMatchObject({ epoch: 1, linked: true, reason: null });
+      expect(await bus.invoke("data:request", "clients:list", {}, 1)).toMatchObject([{ name: "Cloud client" }]);
+    } finally {
+      await bus.workspace?.worker?.dispose();
+      bus.close();
+      host.closeAll();
+    }
+  });
+});
+
+async function until(read: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 400; tries += 1) {
+    if (read()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("never happened");
 }
