@@ -57,7 +57,7 @@ export class StatementRewriter {
    * to the execution it was prepared under, so those are kept for that execution only.
    */
   private readonly prepared = { inside: new Map<string, Statement>(), outside: new Map<string, Statement>() };
-  private completed: { active: ActiveExecution | undefined; prepared: Map<string, Statement> } = {
+  private inserts: { active: ActiveExecution | undefined; prepared: Map<string, Statement> } = {
     active: undefined,
     prepared: new Map(),
   };
@@ -74,12 +74,12 @@ export class StatementRewriter {
   prepare(sql: string): Statement {
     const active = this.source.active;
     const plain = active ? this.prepared.inside : this.prepared.outside;
-    if (this.completed.active !== active) this.completed = { active, prepared: new Map() };
-    const known = plain.get(sql) ?? this.completed.prepared.get(sql);
+    if (this.inserts.active !== active) this.inserts = { active, prepared: new Map() };
+    const known = plain.get(sql) ?? this.inserts.prepared.get(sql);
     if (known) return known;
     const plan = this.plan(sql, active !== undefined);
     const statement = this.statementOf(plan, active);
-    const cache = plan.added.length === 0 ? plain : this.completed.prepared;
+    const cache = plan.added.length === 0 ? plain : this.inserts.prepared;
     if (cache.size >= CACHE_SIZE) cache.clear();
     cache.set(sql, statement);
     return statement;
