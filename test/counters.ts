@@ -64,9 +64,25 @@ class CounterHosts implements NativeHost {
 
 let hosts: CounterHosts | undefined;
 
-/** The real account object, noting each service route the workspace sends and its body. */
+/**
+ * The real account object, noting each service route the workspace sends and its body. `earlier` plays
+ * the one request an older online installation's host would still hold; this device host never holds one.
+ */
 class NotingAccount extends HostAccount {
   readonly sent: { route: string; body: unknown }[] = [];
+  earlier: Record<string, unknown> | null = null;
+  archived: unknown[] = [];
+
+  override legacyPending(): unknown {
+    return this.earlier ?? super.legacyPending();
+  }
+
+  override archiveLegacy(): unknown {
+    if (!this.earlier) return super.archiveLegacy();
+    this.archived.push(this.earlier);
+    this.earlier = null;
+    return { archived: true };
+  }
 
   override _authorized(route: string, options: AuthorizedOptions = {}): Promise<unknown> {
     this.sent.push({ route, body: options.body });

@@ -7,6 +7,10 @@ import { FaultProxy } from "../../test/fault-proxy.js";
 import { useTestHost } from "../../test/host.js";
 import { fileDigest, refusal } from "../../test/road.js";
 import { addClient } from "../../test/sales.js";
+import { ChannelBus } from "../app/dispatch.js";
+import { startUp } from "../app/startup.js";
+import { NodeHost } from "../device/node-host.js";
+import { call, callAsync, installNative } from "../host/bridge.js";
 import { ReplicaDatabase } from "./replica.js";
 
 const testHost = useTestHost();
@@ -25,6 +29,8 @@ afterEach(async () => {
 const SEED_QUESTION = "Enable cloud sync for this business?";
 const DOWNLOAD_QUESTION = "Save your cloud business on this device?";
 const RESOLVE_QUESTION = "Resolve using the cloud records?";
+const ADOPT_QUESTION = "The cloud business already has changes";
+const LEGACY_QUESTION = "Retain your earlier online request as a draft?";
 
 /** A service with one account, and counters of that account signed in on it, each in its own data folder. */
 async function shop(names: string[], options: { via?: FaultProxy } = {}) {
@@ -33,14 +39,16 @@ async function shop(names: string[], options: { via?: FaultProxy } = {}) {
   const visitor = new Visitor(cloud.url);
   await visitor.createAccount("shop@example.in");
   const opened: Counter[] = [];
+  let proxied: string | undefined;
+  if (options.via) {
+    options.via.target = cloud.url;
+    proxied = await options.via.listen();
+  }
   for (const name of names) {
     const counter = new Counter(path.join(root, name), cloud.url, host);
     counters.push(counter);
     await counter.signIn(visitor);
-    if (options.via) {
-      options.via.target = cloud.url;
-      counter.reconnect(await options.via.listen());
-    }
+    if (proxied) counter.reconnect(proxied);
     counter.open();
     opened.push(counter);
   }
@@ -135,13 +143,14 @@ describe("the workspace's cloud flows between two counters", () => {
 });
 
 describe("a refresh deciding between seeding and downloading", () => {
+  const earlier = { operation_id: "7d1f6f0e-3c1b-4c55-9a51-2f3f1f0e9b01", action: "clients:save", payload: { name: "Ravi" } };
   it.each([
     {
       name: "an empty cloud business is seeded after the person agrees",
-      cloudClient: false,
       answers: [true],
       asked: [SEED_QUESTION],
       after: { linked: true, epoch: 0, reason: null },
+      clients: ["Local client"],
     },
     {
       name: "a cloud business holding a client is downloaded after confirmation instead",
@@ -149,15 +158,42 @@ describe("a refresh deciding between seeding and downloading", () => {
       answers: [true],
       asked: [DOWNLOAD_QUESTION],
       after: { linked: true, epoch: 1, reason: null },
+      clients: ["Cloud client"],
+    },
+    {
+      name: "an installation that worked online before downloads even an empty cloud business",
+      workedOnline: true,
+      answers: [true],
+      asked: [DOWNLOAD_QUESTION],
+      after: { linked: true, epoch: 1, reason: null, localEditingLocked: false, migrationRequired: false },
+      clients: [],
+    },
+    {
+      name: "an earlier online request the service never posted is kept for review, then the business is seeded",
+      legacy: true,
+      answers: [true, true],
+      asked: [LEGACY_QUESTION, SEED_QUESTION],
+      after: { linked: true, epoch: 0, reason: null },
+      clients: ["Local client"],
+    },
+    {
+      name: "declining to keep the earlier online request stops the refresh",
+      legacy: true,
+      answers: [false],
+      asked: [LEGACY_QUESTION],
+      fails: "Earlier changes are retained for review.",
+      after: { linked: false, epoch: 0, reason: "SYNC_LEGACY_REVIEW_REQUIRED", busy: false },
+      clients: ["Local client"],
     },
     {
       name: "a failure without a code shows as CLOUD_OFFLINE and changes nothing",
-      cloudClient: false,
       answers: [new Error("The page went away")],
       asked: [SEED_QUESTION],
+      fails: "The page went away",
       after: { linked: false, epoch: 0, reason: "CLOUD_OFFLINE", busy: false },
+      clients: ["Local client"],
     },
-  ])("$name", async ({ cloudClient, answers, asked, after }) => {
+  ])("$name", async ({ cloudClient, workedOnline, legacy, answers, asked, fails, after, clients }) => {
     const { root, counters: [counter], cloud } = await shop(["a"]);
     if (cloudClient) {
       // A cloud business that never posted an operation but whose copy already holds a client.
@@ -171,16 +207,18 @@ describe("a refresh deciding between seeding and downloading", () => {
       await giveBase(cloud.store, business, file);
     }
     counter.request("clients:save", { name: "Local client" });
+    if (workedOnline) counter.workspace.needsDownload = true;
+    if (legacy) counter.account.earlier = earlier;
     const before = counter.run(() => fileDigest(counter.workspace.database.db));
     counter.answers = answers;
     const outcome = refresh(counter);
-    if (after.reason === "CLOUD_OFFLINE") await expect(outcome).rejects.toThrow("The page went away");
+    if (fails) await expect(outcome).rejects.toThrow(fails);
     else await outcome;
     expect(counter.asked).toEqual(asked);
     expect(counter.status()).toMatchObject(after);
-    const names = (counter.request("clients:list", {}) as { name: string }[]).map((row) => row.name);
-    expect(names).toEqual(cloudClient ? ["Cloud client"] : ["Local client"]);
-    if (after.reason !== null) expect(counter.run(() => fileDigest(counter.workspace.database.db))).toEqual(before);
+    expect((counter.request("clients:list", {}) as { name: string }[]).map((row) => row.name)).toEqual(clients);
+    if (fails) expect(counter.run(() => fileDigest(counter.workspace.database.db))).toEqual(before);
+    expect(counter.account.archived).toEqual(legacy && !fails ? [earlier] : []);
   });
 
   it("a declined seed is cancelled, automatic refreshes stop asking, and a manual one asks again", async () => {
@@ -192,6 +230,31 @@ describe("a refresh deciding between seeding and downloading", () => {
     counter.answers = [true];
     expect(await refresh(counter)).toMatchObject({ linked: true });
     expect(counter.asked).toEqual([SEED_QUESTION, SEED_QUESTION]);
+  });
+
+  it("finishes a seed prepared before a failure on the next refresh, and adopts the cloud records when another counter seeded first", async () => {
+    proxy = new FaultProxy("");
+    const { counters: [a, b] } = await shop(["a", "b"], { via: proxy });
+    b.request("clients:save", { name: "Counter B client" });
+    proxy.fault = { route: "/seed", kind: "refuse" };
+    b.answers = [true];
+    expect((await refusal(refresh(b))).code).toBe("SYNC_NETWORK_ERROR");
+    expect(b.status()).toMatchObject({ linked: false, reason: "SYNC_NETWORK_ERROR" });
+    const prepared = filesIn(b).filter((name) => name.startsWith("seed-"));
+    expect(prepared).toHaveLength(1);
+
+    proxy.fault = undefined;
+    a.request("clients:save", { name: "Counter A client" });
+    a.answers = [true];
+    expect(await refresh(a)).toMatchObject({ linked: true, epoch: 0 });
+
+    b.answers = [true];
+    expect(await refresh(b)).toMatchObject({ linked: true, epoch: 1, reason: null });
+    expect(b.asked).toEqual([SEED_QUESTION, ADOPT_QUESTION]);
+    expect(b.scopes).toBe(1);
+    expect((b.request("clients:list", {}) as { name: string }[]).map((row) => row.name)).toEqual(["Counter A client"]);
+    expect(b.run(() => b.workspace.pendingEdits({ recovery: true }))).toMatchObject([{ state: "recovery-draft", payload: { name: "Counter B client" } }]);
+    expect(filesIn(b).filter((name) => name.startsWith("seed-"))).toEqual([]);
   });
 
   it("asks about 2,500 local operations 1000 at a time and refuses a damaged snapshot, leaving the business as it was", async () => {
@@ -236,4 +299,46 @@ describe("a refresh deciding between seeding and downloading", () => {
 async function ownerOf(counter: Counter): Promise<string> {
   const session = (await counter.run(() => counter.workspace.http("/session", { method: "POST", body: {} }))) as { binding: { owner: string } };
   return session.binding.owner;
+}
+
+describe("a business replaced through start-up", () => {
+  it("restarts once the refresh that downloaded it has answered, and the next workspace connects its worker", async () => {
+    const { root } = testHost();
+    cloud = await startCloud(root, { grant: { intervalSeconds: 1 } });
+    const visitor = new Visitor(cloud.url);
+    await visitor.createAccount("shop@example.in");
+    const host = new NodeHost({ root, cloud: cloud.url });
+    installNative(host);
+    const started = (await callAsync("cloud.sign-in")) as { userCode: string };
+    await visitor.decide(started.userCode, "approve");
+    await until(() => (call("cloud.status") as { signedIn: boolean }).signedIn);
+    const session = (await callAsync("sync.http", { route: "/session" })) as { binding: { owner: string } };
+    const business = (await cloud.store.businessOf(session.binding.owner))!;
+    const base = new ReplicaDatabase(path.join(root, "cloud-base.sqlite"));
+    addClient(base, { name: "Cloud client" });
+    base.close();
+    await giveBase(cloud.store, business, path.join(root, "cloud-base.sqlite"));
+
+    const bus = new ChannelBus();
+    try {
+      await startUp(bus, { ask: () => Promise.resolve(true) });
+      const first = bus.workspace;
+      expect(await bus.invoke("workspace:refresh")).toMatchObject({ epoch: 1, linked: true, busy: false });
+      await until(() => bus.workspace !== undefined && bus.workspace !== first && bus.workspace.worker?.status().state === "idle");
+      expect(bus.workspace?.status()).toMatchObject({ epoch: 1, linked: true, reason: null });
+      expect(await bus.invoke("data:request", "clients:list", {}, 1)).toMatchObject([{ name: "Cloud client" }]);
+    } finally {
+      await bus.workspace?.worker?.dispose();
+      bus.close();
+      host.closeAll();
+    }
+  });
+});
+
+async function until(read: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 400; tries += 1) {
+    if (read()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("never happened");
 }
