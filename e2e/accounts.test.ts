@@ -244,7 +244,8 @@ describe("the settings screen in the browser", () => {
     });
     await sell("Bandage");
     const backedUp = await records();
-    expect([backedUp.clients.length, backedUp.products.length, backedUp.invoices.length]).toEqual([1, 1, 1]);
+    // The counter sale adds its walk-in client.
+    expect([backedUp.clients.length, backedUp.products.length, backedUp.invoices.length]).toEqual([2, 1, 1]);
 
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export backup" }).click();
