@@ -78,6 +78,11 @@ async function syncNow(counter: Counter): Promise<void> {
   await card.getByRole("button", { name: "Sync now", disabled: false }).waitFor({ timeout: 30_000 });
 }
 
+/** The page starts again on a business that replaced the one it showed; calls made for the old one are refused till then. */
+async function restarted(counter: Counter): Promise<void> {
+  await expect.poll(() => counter.page.evaluate(() => window.orvane.invoices.list({}).then(() => true, () => false))).toBe(true);
+}
+
 const pending = (counter: Counter) => counter.page.evaluate(async () => (await window.orvane.workspace.status()).pending ?? null);
 
 async function invoiceNumbers(counter: Counter): Promise<string[]> {
@@ -124,8 +129,7 @@ describe("two counters of one shop, one cloud service", () => {
   it("counter B signs in and downloads the shop's business", async () => {
     await b.signIn(EMAIL);
     await connect(b, "Save your cloud business on this device?");
-    // The page starts again on the downloaded business; calls made under the one replaced are refused.
-    await expect.poll(() => b.page.evaluate(() => window.orvane.invoices.list({}).then(() => true, () => false))).toBe(true);
+    await restarted(b);
     expect((await invoiceNumbers(b)).sort()).toEqual((await invoiceNumbers(a)).sort());
     expect(await invoiceNumbers(b)).toHaveLength(7);
   });
@@ -200,6 +204,7 @@ describe("two counters of one shop, one cloud service", () => {
     await dialog.getByText("Resolve using the cloud records?").waitFor();
     await dialog.getByRole("button", { name: "OK" }).click();
     await b.workspaceCard().getByRole("button", { name: "Review recovery drafts" }).waitFor({ timeout: 30_000 });
+    await restarted(b);
     expect([await phoneOn(a), await phoneOn(b), serviceRecords().phone]).toEqual(["98450 11111", "98450 11111", "98450 11111"]);
 
     await b.workspaceCard().getByRole("button", { name: "Review recovery drafts" }).click();
