@@ -119,6 +119,8 @@ describe("WorkspaceSelectorCard with recovery drafts", () => {
     const card = await screen.findByRole("region", { name: "Offline data and cloud sync" });
     await user.click(await within(card).findByRole("button", { name: "Review recovery drafts" }));
     await within(card).findByRole("textbox", { name: "Recovery drafts" });
+    // The client made, its edit kept waiting, and the edit retired as a recovery draft.
+    expect(within(card).getAllByRole("listitem").map((item) => item.textContent)).toEqual(Array(3).fill("Client · Asha Medicals"));
     await user.click(within(card).getByRole("button", { name: "Reopen client draft: Asha Medicals" }));
     await screen.findByRole("heading", { level: 1, name: "Clients" });
 

@@ -6,6 +6,7 @@ import { Button } from "./Button.js";
 import { messageOf } from "./errors.js";
 import { useOrvane } from "./OrvaneContext.js";
 import { WorkspaceSyncToast } from "./WorkspaceSyncToast.js";
+import { editSummary } from "./edit-summary.js";
 import { reopenableDrafts, reopenLabel, reopenRecoveryDraft, type RecoveryDraft } from "./recovery-drafts.js";
 import { reasonText } from "./workspace-status.js";
 import styles from "./WorkspaceSelectorCard.module.css";
@@ -95,6 +96,14 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
   const conflict = status.pending?.conflict === true;
   const editsText = edits === null ? null : JSON.stringify(edits, null, 2);
   const reopening = reopenableDrafts(edits);
+  const summaries =
+    Array.isArray(edits) && edits.length > 0 ? (
+      <ul className={styles.summary}>
+        {edits.map((edit, index) => (
+          <li key={index}>{editSummary(edit)}</li>
+        ))}
+      </ul>
+    ) : null;
   const card = (
     <section className={styles.card} aria-label="Offline data and cloud sync" aria-busy={busy}>
       <h2 className={styles.title}>
@@ -131,6 +140,7 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
             </Button>
           </div>
           <p className={styles.note}>Shows the latest 100 recovery drafts. Complete history remains in your recovery backup.</p>
+          {summaries}
           {editsText !== null ? (
             <label className={styles.listing}>
               Recovery drafts
@@ -162,6 +172,7 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
               Keep backup and resolve
             </Button>
           </div>
+          {summaries}
           {editsText !== null ? (
             <label className={styles.listing}>
               Retained offline changes
