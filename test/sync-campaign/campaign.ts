@@ -17,7 +17,7 @@ import { randomUUID } from "node:crypto";
 import { accountWithDevice, postJson, signInDevice } from "../cloud.js";
 import { freshDatabase } from "../pg.js";
 import { check, type FeedEvent, type SavedOperation } from "./checker.js";
-import { DeviceProcess, freePort, ServiceProcess } from "./processes.js";
+import { DeviceProcess, ExecuteTap, freePort, ServiceProcess } from "./processes.js";
 import type { Aim, DeviceState, Report } from "./protocol.js";
 import { printReport, saleArrivals, type Figures } from "./report.js";
 import { makeSchedule, type Step } from "./schedule.js";
@@ -57,6 +57,9 @@ const bump = (counts: Record<string, number>, key: string) => (counts[key] = (co
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-sync-campaign-"));
 const devices: DeviceProcess[] = [];
 const services: ServiceProcess[] = [];
+/** The relay in front of the second service process, through which its kills are aimed at executes. */
+let tap: ExecuteTap | undefined;
+const serviceKills = { midExecute: 0, executesInFlight: 0, missed: 0 };
 /** The aim a device was armed for; its mark brings the kill. */
 const armed = new Map<number, Aim>();
 const reviving = new Set<Promise<void>>();
@@ -139,6 +142,16 @@ async function startServices(): Promise<void> {
     await service.start();
     services.push(service);
   }
+  if (count > 1) {
+    tap = new ExecuteTap(() => services[1].port);
+    await tap.listen();
+  }
+}
+
+/** The address a counter reaches: the devices are split between the service processes. */
+function serviceUrl(index: number): string {
+  const service = index % services.length;
+  return service === 1 && tap ? `http://127.0.0.1:${tap.port}` : services[service].url;
 }
 
 /** Signs every counter in through the device-code grant and leaves the session where its host keeps it. */
@@ -155,7 +168,7 @@ async function signIn(): Promise<{ token: string; url: string }> {
     fs.writeFileSync(path.join(data, "private", "cloud-session.json"), JSON.stringify(session), { mode: 0o600 });
     devices.push(
       new DeviceProcess(
-        { index, data, url: services[index % services.length].url, series: SERIES(index), first: index === 0, stageEvents: Number(values["stage-events"]) },
+        { index, data, url: serviceUrl(index), series: SERIES(index), first: index === 0, stageEvents: Number(values["stage-events"]) },
         news,
       ),
     );
@@ -196,8 +209,20 @@ async function run(step: Step): Promise<void> {
       track(device.send({ c: "arm", aim: step.aim }));
       return;
     }
-    case "service":
-      return void (await services[step.service].restart(step.signal, step.downMs));
+    case "service": {
+      const service = services[step.service];
+      if (step.midExecute && tap) {
+        if (await tap.nextExecute(10000)) {
+          await sleep(step.delayMs);
+          const inFlight = tap.unanswered;
+          await service.stop("SIGKILL");
+          if (inFlight > 0) serviceKills.midExecute += 1;
+          else serviceKills.missed += 1;
+          serviceKills.executesInFlight += inFlight;
+        } else serviceKills.missed += 1;
+      }
+      return void (await service.restart(step.signal, step.downMs));
+    }
     case "settle":
       for (const device of devices) if (device.alive) track(device.send({ c: "settle" }));
       return;
@@ -311,6 +336,7 @@ async function main(): Promise<number> {
     kills,
     recoveries,
     serviceRestarts: services.reduce((sum, service) => sum + service.restarts, 0),
+    serviceKills,
     executesCut,
     runMs: converged - started,
     convergeMs: converged - dayEnded,
@@ -329,6 +355,7 @@ try {
 } finally {
   for (const device of devices) await device.kill();
   for (const service of services) await service.stop("SIGTERM");
+  await tap?.close();
   await dropDatabase?.().catch(() => undefined);
   if (!values.keep) fs.rmSync(root, { recursive: true, force: true });
   else console.log(`kept ${root}`);

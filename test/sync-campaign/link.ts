@@ -92,9 +92,9 @@ export class Link {
 
   /**
    * The person resolves a retained conflict. First only the operation it names: abandoned on the
-   * service's word and kept as a recovery draft, the others replayed. When the others cannot stand
-   * without it, every unposted operation is abandoned and the cloud records taken, as the
-   * workspace's recovery does. Answers how it was resolved.
+   * service's word and kept as a recovery draft, the others replayed. When a later operation
+   * cannot stand without it, every unposted operation is abandoned and the cloud records taken, as
+   * the workspace's recovery does. Answers how it was resolved.
    */
   async recover(): Promise<string> {
     const binding = this.binding();
@@ -111,7 +111,7 @@ export class Link {
           this.replica.abandon(answer, binding, review);
           return "abandoned";
         } catch (error) {
-          // A later operation stood on the abandoned one: nothing was changed, discard them all.
+          // Nothing was changed; the operation that stood on it is not named, so all of them go.
           why = String((error as { code?: unknown }).code ?? (error as Error).message);
         }
       } else why = "posted";

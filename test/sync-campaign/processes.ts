@@ -173,3 +173,70 @@ export class DeviceProcess {
     this.child = undefined;
   }
 }
+
+/**
+ * A plain TCP relay in front of a service process, so its counters keep one address while the
+ * process behind it is killed and started again; it notices execute calls that have no answer yet.
+ */
+export class ExecuteTap {
+  private readonly server: net.Server;
+  private readonly waiting = new Set<net.Socket>();
+  private readonly open = new Set<net.Socket>();
+  private onExecute: (() => void) | undefined;
+  port = 0;
+
+  constructor(private readonly target: () => number) {
+    this.server = net.createServer((socket) => {
+      const upstream = net.connect(this.target(), "127.0.0.1");
+      this.open.add(socket);
+      const end = () => {
+        this.waiting.delete(socket);
+        this.open.delete(socket);
+        socket.destroy();
+        upstream.destroy();
+      };
+      socket.on("data", (chunk: Buffer) => {
+        if (!chunk.includes("POST /execute ")) return;
+        this.waiting.add(socket);
+        const notify = this.onExecute;
+        this.onExecute = undefined;
+        notify?.();
+      });
+      upstream.on("data", () => this.waiting.delete(socket));
+      socket.pipe(upstream);
+      upstream.pipe(socket);
+      socket.on("error", end).on("close", end);
+      upstream.on("error", end).on("close", end);
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    const address = this.server.address();
+    this.port = typeof address === "object" && address ? address.port : 0;
+  }
+
+  /** Resolves when the next execute call has gone through to the service, or after the patience runs out. */
+  nextExecute(patienceMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.onExecute = undefined;
+        resolve(false);
+      }, patienceMs);
+      this.onExecute = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+    });
+  }
+
+  /** Execute calls sent on and not yet answered. */
+  get unanswered(): number {
+    return this.waiting.size;
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.open) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -18,6 +18,8 @@ export interface Figures {
   /** How each device was linked or mended: seeded, adopted, a conflict abandoned or discarded, a snapshot. */
   recoveries: Record<string, number>;
   serviceRestarts: number;
+  /** Kills of the second service process aimed at an execute: landed with executes unanswered, or missed. */
+  serviceKills: { midExecute: number; executesInFlight: number; missed: number };
   executesCut: number;
   runMs: number;
   convergeMs: number;
@@ -54,7 +56,7 @@ export function printReport(figures: Figures): void {
     `  conflicts by code: ${list(figures.conflicts)}`,
     `  linked and mended: ${list(figures.recoveries)}`,
     `  sales conflicting: ${figures.saleConflicts} of ${figures.sales}`,
-    `  kills: ${list(figures.kills)}; service restarts ${figures.serviceRestarts}; executes cut by a kill ${figures.executesCut}`,
+    `  device kills: ${list(figures.kills)}; service restarts ${figures.serviceRestarts}, of them killed mid-execute ${figures.serviceKills.midExecute} (${figures.serviceKills.executesInFlight} executes unanswered, ${figures.serviceKills.missed} missed); executes cut ${figures.executesCut}`,
     `  converged in ${figures.convergeMs} ms after the day's last step; ${perSecond.toFixed(1)} operations converged per second over ${figures.runMs} ms`,
     `  a sale reached the other counters in p50 ${percentile(arrivals, 0.5)} ms, p99 ${percentile(arrivals, 0.99)} ms (${arrivals.length} arrivals)`,
   ];

@@ -9,7 +9,7 @@ export type Step =
   | { s: "offline"; device: number }
   | { s: "online"; device: number }
   | { s: "kill"; device: number; aim: Aim | "random" }
-  | { s: "service"; service: number; signal: "SIGTERM" | "SIGKILL"; downMs: number }
+  | { s: "service"; service: number; signal: "SIGTERM" | "SIGKILL"; downMs: number; midExecute: boolean; delayMs: number }
   | { s: "settle" };
 
 export interface Schedule {
@@ -52,11 +52,15 @@ export function makeSchedule(options: ScheduleOptions): Schedule {
     }
     if (random.chance(FAULTS.kill)) steps.push({ s: "kill", device: random.int(0, options.devices - 1), aim: random.weighted(KILL_AIMS) });
     if (random.chance(FAULTS.service)) {
+      // With two processes on one database, the second is mostly killed while it executes a posted operation.
+      const midExecute = options.services > 1 && random.chance(0.7);
       steps.push({
         s: "service",
-        service: random.int(0, options.services - 1),
-        signal: random.chance(0.5) ? "SIGKILL" : "SIGTERM",
+        service: midExecute ? 1 : random.int(0, options.services - 1),
+        signal: midExecute || random.chance(0.5) ? "SIGKILL" : "SIGTERM",
         downMs: random.int(200, 1500),
+        midExecute,
+        delayMs: random.int(0, 1),
       });
     }
     if (random.chance(FAULTS.settle)) steps.push({ s: "settle" });
@@ -64,5 +68,27 @@ export function makeSchedule(options: ScheduleOptions): Schedule {
     if (random.chance(0.3)) steps.push({ s: "pause", ms: random.int(5, 40) });
   }
   for (const device of offlineUntil.keys()) steps.push({ s: "online", device });
+  ensureFaults(steps, random, options);
   return { joinAims, steps };
+}
+
+/**
+ * Even a short day meets every kind of fault at least once: an offline spell, a kill in
+ * reconciliation, a random kill, a service restart (with two processes, a kill mid-execute).
+ */
+function ensureFaults(steps: Step[], random: Random, options: ScheduleOptions): void {
+  const at = () => random.int(2, steps.length);
+  const device = () => random.int(0, options.devices - 1);
+  if (!steps.some((step) => step.s === "offline")) {
+    const start = random.int(2, Math.max(2, steps.length - 40));
+    const offline = device();
+    steps.splice(start, 0, { s: "offline", device: offline });
+    steps.splice(Math.min(steps.length, start + random.int(20, 60)), 0, { s: "online", device: offline });
+  }
+  if (!steps.some((step) => step.s === "kill" && step.aim === "reconcile")) steps.splice(at(), 0, { s: "kill", device: device(), aim: "reconcile" });
+  if (!steps.some((step) => step.s === "kill" && step.aim === "random")) steps.splice(at(), 0, { s: "kill", device: device(), aim: "random" });
+  const midExecute = options.services > 1;
+  if (!steps.some((step) => step.s === "service" && step.midExecute === midExecute)) {
+    steps.splice(at(), 0, { s: "service", service: midExecute ? 1 : 0, signal: "SIGKILL", downMs: random.int(200, 1500), midExecute, delayMs: 0 });
+  }
 }
