@@ -103,7 +103,7 @@ function news(device: DeviceProcess, report: Report): void {
       const key = `${index}:${report.code}:${String(report.operationId)}`;
       if (conflictsSeen.has(key)) return;
       conflictsSeen.add(key);
-      bump(conflicts, report.code);
+      bump(conflicts, `${report.code} (${report.action ?? "unknown"})`);
       if (report.operationId && report.action && SALE_ACTIONS.includes(report.action)) saleConflictIds.add(report.operationId);
       return;
     }

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ReplicaController } from "../../src/sync/controller.js";
 import { activateSnapshot } from "../../src/sync/checkpoints.js";
-import type { Binding } from "../../src/sync/journal.js";
+import { executionPolicyOf } from "../../src/sync/actions.js";
+import type { Binding, JournalEntry } from "../../src/sync/journal.js";
 import { acceptSeed, prepareSeed, type PendingSeed, type SeedResult } from "../../src/sync/seeds.js";
 
 /** One authorised call through the device host: a JSON body, a file to send, or a file to receive. */
@@ -12,6 +13,14 @@ export type Http = (route: string, options: { body?: unknown; file?: string; dow
 export type Hold = (where: "seed" | "activation") => void;
 
 const CHUNK = 1000;
+
+/** The service's final word on an operation. */
+interface Terminal {
+  state: string;
+  terminal: boolean;
+  operationId: string;
+  bodyHash: string;
+}
 
 /**
  * What the workspace does to link a device and to mend it, done here over the same device host
@@ -92,42 +101,54 @@ export class Link {
 
   /**
    * The person resolves a retained conflict. First only the operation it names: abandoned on the
-   * service's word and kept as a recovery draft, the others replayed. When a later operation
-   * cannot stand without it, every unposted operation is abandoned and the cloud records taken, as
-   * the workspace's recovery does. Answers how it was resolved.
+   * service's word and kept as a recovery draft, the others replayed. When a later edit cannot
+   * stand without it, the later edits (strict operations, which check their records) go the same
+   * way, last first; should that not do, every unposted operation is abandoned and the cloud
+   * records taken, as the workspace's recovery does. Answers how it was resolved.
    */
   async recover(): Promise<string> {
     const binding = this.binding();
     const conflict = this.replica.status().conflict;
     if (!binding || !conflict) return "none";
+    const entries = this.replica.journal.pending();
+    const entry = entries.find((candidate) => candidate.operation_id === conflict.operation_id);
     let why = "not found";
-    const entry = this.replica.journal.pending().find((candidate) => candidate.operation_id === conflict.operation_id);
     if (entry) {
-      const answer = await this.abandon(entry.operation_id, entry.body_hash, binding);
-      if (answer.state === "abandoned") {
-        const { generation, cursor } = this.replica.journal.metadata();
-        const review = { generation, cursor, through: this.replica.staged()?.through ?? cursor };
+      const answer = await this.abandon(entry, binding);
+      if (answer.state !== "abandoned") why = "posted";
+      else {
         try {
-          this.replica.abandon(answer, binding, review);
+          this.abandonHere(answer, binding);
           return "abandoned";
         } catch (error) {
-          // Nothing was changed; the operation that stood on it is not named, so all of them go.
           why = String((error as { code?: unknown }).code ?? (error as Error).message);
         }
-      } else why = "posted";
+        const later = entries.slice(entries.indexOf(entry) + 1).filter((candidate) => executionPolicyOf(candidate.body.action, candidate.body.payload) === "strict");
+        try {
+          for (const edit of later.reverse()) {
+            const abandoned = await this.abandon(edit, binding);
+            if (abandoned.state === "abandoned") this.abandonHere(abandoned, binding);
+          }
+          this.abandonHere(answer, binding);
+          return `abandoned with ${later.length} later edits (${why})`;
+        } catch (error) {
+          why = String((error as { code?: unknown }).code ?? (error as Error).message);
+        }
+      }
     }
-    for (const pending of this.replica.journal.pending()) await this.abandon(pending.operation_id, pending.body_hash, binding);
+    for (const pending of this.replica.journal.pending()) await this.abandon(pending, binding);
     await this.download({ resolve: true });
     return `discarded (${why})`;
   }
 
-  private async abandon(operationId: string, bodyHash: string, binding: Binding) {
-    const answer = (await this.http("/abandon", { body: { operationId, bodyHash, binding } })) as {
-      state: string;
-      terminal: boolean;
-      operationId: string;
-      bodyHash: string;
-    };
+  private abandonHere(answer: Terminal, binding: Binding): void {
+    const { generation, cursor } = this.replica.journal.metadata();
+    this.replica.abandon(answer, binding, { generation, cursor, through: this.replica.staged()?.through ?? cursor });
+  }
+
+  private async abandon(entry: JournalEntry, binding: Binding): Promise<Terminal> {
+    const { operation_id: operationId, body_hash: bodyHash } = entry;
+    const answer = (await this.http("/abandon", { body: { operationId, bodyHash, binding } })) as Terminal;
     const terminal = answer.terminal === true && answer.operationId === operationId && answer.bodyHash === bodyHash;
     if (!terminal || (answer.state !== "committed" && answer.state !== "abandoned")) throw new Error(`not terminal: ${JSON.stringify(answer)}`);
     return answer;

@@ -53,7 +53,7 @@ export function printReport(figures: Figures): void {
   const lines = [
     `Sync campaign, seed ${figures.seed}: ${figures.devices} devices, ${figures.ops} operations, ${figures.store} store`,
     `  saved ${figures.saved}, posted ${figures.committed}, refused at the counter ${figures.refusedLocally}, recovery drafts: ${list(figures.drafts)}`,
-    `  conflicts by code: ${list(figures.conflicts)}`,
+    `  conflicts by code (and action): ${list(figures.conflicts)}`,
     `  linked and mended: ${list(figures.recoveries)}`,
     `  sales conflicting: ${figures.saleConflicts} of ${figures.sales}`,
     `  device kills: ${list(figures.kills)}; service restarts ${figures.serviceRestarts}, of them killed mid-execute ${figures.serviceKills.midExecute} (${figures.serviceKills.executesInFlight} executes unanswered, ${figures.serviceKills.missed} missed); executes cut ${figures.executesCut}`,
