@@ -49,7 +49,7 @@ const saleConflictIds = new Set<string>();
 const conflictsSeen = new Set<string>();
 const kills: Record<string, number> = {};
 const recoveries: Record<string, number> = {};
-let refusedLocally = 0;
+const refusals: Record<string, number> = {};
 let executesCut = 0;
 const failures: string[] = [];
 const bump = (counts: Record<string, number>, key: string) => (counts[key] = (counts[key] ?? 0) + 1);
@@ -90,7 +90,7 @@ function news(device: DeviceProcess, report: Report): void {
       if (report.opening) openings.set(report.opening.id, report.opening.stock);
       return;
     case "refused":
-      refusedLocally += 1;
+      bump(refusals, `${report.kind}: ${report.message}`);
       return;
     case "arrived":
       for (const operationId of report.operations) {
@@ -328,7 +328,7 @@ async function main(): Promise<number> {
     store: values.postgres ? "PostgreSQL" : "embedded",
     saved: saved.length,
     committed: result.committed,
-    refusedLocally,
+    refusals,
     drafts: Object.fromEntries(result.drafts),
     conflicts,
     saleConflicts: saleConflictIds.size,

@@ -149,6 +149,11 @@ async function settle(): Promise<DeviceState> {
 async function perform(command: Command): Promise<void> {
   switch (command.c) {
     case "write": {
+      // A counter sells only once it holds the shop's records; the first one opens the shop before linking.
+      if (command.kind !== "openShop" && !link.linked()) {
+        say({ t: "refused", kind: command.kind, message: "not linked yet" });
+        return say({ t: "ok" });
+      }
       const random = new Random(command.seed);
       const shop = new PharmacyDay(replica, random, values.series as string);
       try {
@@ -189,4 +194,14 @@ readline.createInterface({ input: process.stdin }).on("line", (line) => {
   const command = JSON.parse(line) as Command;
   queue = queue.then(() => perform(command)).catch((error: unknown) => say({ t: "failed", what: String((error as Error).stack ?? error) }));
 });
+// Like the workspace's automatic refresh, only sooner: an unlinked counter keeps trying to link.
+let linking = false;
+setInterval(() => {
+  if (link.linked() || linking) return;
+  linking = true;
+  queue = queue
+    .then(async () => void (await settle()))
+    .catch(() => undefined)
+    .finally(() => (linking = false));
+}, 1000).unref();
 say({ t: "ready", state: state() });

@@ -9,7 +9,8 @@ export interface Figures {
   store: string;
   saved: number;
   committed: number;
-  refusedLocally: number;
+  /** Writes the counter itself refused, by kind and message. */
+  refusals: Record<string, number>;
   drafts: Record<string, number>;
   conflicts: Record<string, number>;
   saleConflicts: number;
@@ -52,7 +53,8 @@ export function printReport(figures: Figures): void {
   const perSecond = figures.committed / Math.max(0.001, figures.runMs / 1000);
   const lines = [
     `Sync campaign, seed ${figures.seed}: ${figures.devices} devices, ${figures.ops} operations, ${figures.store} store`,
-    `  saved ${figures.saved}, posted ${figures.committed}, refused at the counter ${figures.refusedLocally}, recovery drafts: ${list(figures.drafts)}`,
+    `  saved ${figures.saved}, posted ${figures.committed}, recovery drafts: ${list(figures.drafts)}`,
+    `  refused at the counter: ${list(figures.refusals)}`,
     `  conflicts by code (and action): ${list(figures.conflicts)}`,
     `  linked and mended: ${list(figures.recoveries)}`,
     `  sales conflicting: ${figures.saleConflicts} of ${figures.sales}`,
