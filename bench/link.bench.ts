@@ -16,12 +16,12 @@ import { report } from "./measure.js";
 const INVOICES = Number(process.env.ORVANE_BENCH_LINK_INVOICES ?? 150_000);
 
 /** A shop's years written straight into the replica file: invoices with two lines each and their payments. */
-function fill(file: string): void {
+export function fill(file: string, invoices = INVOICES): void {
   const db = new Database(file);
   db.transaction(() => {
     db.exec(`
       CREATE TEMP TABLE n (i INTEGER PRIMARY KEY);
-      WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${INVOICES}) INSERT INTO n (i) SELECT i FROM c;
+      WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${invoices}) INSERT INTO n (i) SELECT i FROM c;
       INSERT INTO clients (id, name, sync_order) SELECT i, 'Client ' || i, i FROM n WHERE i <= 2000;
       INSERT INTO products (id, name, purchase_price, selling_price, stock_qty, sync_order) SELECT i, 'Product ' || i, 10, 20, 100, i FROM n WHERE i <= 2000;
       INSERT INTO invoices (id, invoice_number, client_id, status, date, due_date, subtotal, tax_amount, total, paid_amount, balance,
@@ -113,4 +113,4 @@ export async function benchLink(): Promise<void> {
   }
 }
 
-if (process.argv[1]?.endsWith("link.bench.ts")) await benchLink();
+if (process.argv[1]?.endsWith("/link.bench.ts")) await benchLink();

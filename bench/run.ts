@@ -14,6 +14,7 @@ import { benchRoad } from "./road.bench.js";
 import { benchStamping } from "./stamping.bench.js";
 import { benchJournalWeight } from "./journal-weight.bench.js";
 import { benchLink } from "./link.bench.js";
+import { benchWorkspaceLink } from "./workspace-link.bench.js";
 import { benchSync } from "./sync.bench.js";
 import { benchWorker } from "./worker.bench.js";
 
@@ -70,3 +71,6 @@ await benchBusyShop();
 
 console.log("\nLinking a large business: seeded into the cloud service and a snapshot activated on a second device, each step against a plain file copy:");
 await benchLink();
+
+console.log("\nTwo counters linked through their workspaces: a business seeded from the first and downloaded on the second, against a plain file copy:");
+await benchWorkspaceLink();

@@ -219,15 +219,41 @@ describe("the settings screen in the browser", () => {
     await photograph(page, "settings-receipts");
   });
 
-  it("exports a backup through the download and restores it, keeping later work as recovery drafts", async () => {
+  it("exports a backup and restores it: the backup's records exactly, later work as recovery drafts, no number issued twice", async () => {
     const page = await openPage("/settings?category=backups");
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    const records = () =>
+      page.evaluate(async () => {
+        const { orvane } = window;
+        const strip = (rows: unknown[]) => rows.map((row) => ({ ...(row as object), _sync_base: undefined }));
+        return {
+          clients: strip(await orvane.clients.list({})),
+          products: strip(await orvane.products.list({})),
+          invoices: strip(await orvane.invoices.list({ status: "all", search: "", limit: 100, offset: 0 })),
+        };
+      });
+    const sell = (description: string) =>
+      page.evaluate(
+        async (line) => (await window.orvane.counter.save({ items: [{ product_id: null, description: line, quantity: 1, unit_price: 30 }] })) as { id: number },
+        description,
+      );
+    const numberOf = (id: number) => page.evaluate(async (invoice) => String((await window.orvane.invoices.get(invoice))?.invoice_number), id);
+    await page.evaluate(async () => {
+      await window.orvane.clients.save({ name: "Asha Medicals", phone: "98450 00001" });
+      await window.orvane.products.save({ name: "Paracetamol 500", unit: "strip", selling_price: 42.5, stock_qty: 50 });
+    });
+    await sell("Bandage");
+    const backedUp = await records();
+    // The counter sale adds its walk-in client.
+    expect([backedUp.clients.length, backedUp.products.length, backedUp.invoices.length]).toEqual([2, 1, 1]);
+
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export backup" }).click();
     const file = await download;
     await page.getByText(`Backup saved to ${file.suggestedFilename()}`).waitFor();
     expect(fs.readFileSync(await file.path()).subarray(0, 15).toString()).toBe("SQLite format 3");
     await page.evaluate(() => window.orvane.clients.save({ name: "Client after the backup" }));
+    const later = [await numberOf((await sell("Cotton roll")).id), await numberOf((await sell("Gauze")).id)];
 
     await page.getByRole("button", { name: "Import backup" }).click();
     const chooser = page.getByRole("dialog", { name: "Choose a backup file" });
@@ -240,12 +266,15 @@ describe("the settings screen in the browser", () => {
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
     await photograph(page, "settings-backups");
 
-    const after = await page.evaluate(async () => {
-      const clients = (await window.orvane.clients.list({})) as { name: string }[];
-      const drafts = (await window.orvane.workspace.pending({ recovery: true })) as { state?: string; payload?: { name?: string } }[];
-      return { clients: clients.map((client) => client.name), drafts: drafts.filter((draft) => draft.state === "recovery-draft").map((draft) => draft.payload?.name) };
-    });
-    expect(after.clients).not.toContain("Client after the backup");
-    expect(after.drafts).toContain("Client after the backup");
+    expect(await records()).toEqual(backedUp);
+    const drafts = await page.evaluate(async () =>
+      ((await window.orvane.workspace.pending({ recovery: true })) as { state?: string; action: string; payload?: { name?: string; items?: { description: string }[] } }[])
+        .filter((draft) => draft.state === "recovery-draft")
+        .map((draft) => draft.payload?.name ?? draft.payload?.items?.[0]?.description),
+    );
+    expect(drafts).toEqual(expect.arrayContaining(["Client after the backup", "Cotton roll", "Gauze"]));
+    const next = await numberOf((await sell("Crepe bandage")).id);
+    expect(later).not.toContain(next);
+    expect(next > later[1]).toBe(true);
   });
 });

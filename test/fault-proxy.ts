@@ -1,14 +1,15 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type Fault = "refuse" | "stall" | "cut" | "error";
+export type Fault = "refuse" | "stall" | "cut" | "error" | "corrupt";
 
 /**
  * Stands between the worker and the service and breaks one kind of call on purpose: refuses it, lets the
- * service answer but never passes the answer on, cuts the answer's body short, or answers 500 without a code.
+ * service answer but never passes the answer on, cuts the answer's body short, answers 500 without a code,
+ * or passes the whole answer on with one byte changed. A pattern route breaks every call it matches.
  */
 export class FaultProxy {
-  fault: { route: string; kind: Fault } | undefined;
+  fault: { route: string | RegExp; kind: Fault } | undefined;
   /** Routes of stalled calls, and of calls whose connection closed before a whole answer was sent. */
   readonly stalled: string[] = [];
   readonly abandoned: string[] = [];
@@ -16,6 +17,8 @@ export class FaultProxy {
 
   constructor(public target: string) {
     this.server = http.createServer((request, response) => void this.handle(request, response));
+    // Idle connections outlive the device's own keep-alive, as the service's do: a device never sends on one being closed.
+    this.server.keepAliveTimeout = 72_000;
   }
 
   async listen(): Promise<string> {
@@ -34,7 +37,10 @@ export class FaultProxy {
     });
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    const fault = this.fault && request.url === this.fault.route ? this.fault.kind : undefined;
+    const url = request.url ?? "/";
+    const route = this.fault?.route;
+    const matches = typeof route === "string" ? url === route : route?.test(url) === true;
+    const fault = matches ? this.fault?.kind : undefined;
     if (fault === "refuse") return void request.socket.destroy();
     if (fault === "error") return void response.writeHead(500, { "content-type": "text/plain" }).end("Internal error");
     let answer: Response;
@@ -54,6 +60,7 @@ export class FaultProxy {
       response.write(body.subarray(0, Math.floor(body.length / 2)));
       return void request.socket.destroy();
     }
+    if (fault === "corrupt" && body.length > 0) body[body.length - 1] ^= 0xff;
     response.end(body);
   }
 }

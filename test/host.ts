@@ -10,8 +10,8 @@ export interface TestHost {
   host: NodeHost;
 }
 
-/** A real Node device host over a fresh temporary data folder, removed after each test. */
-export function useTestHost(): () => TestHost {
+/** A real Node device host over a fresh temporary data folder, removed after each test; `cloud` is its service address. */
+export function useTestHost(options: { cloud?: string } = {}): () => TestHost {
   let current: TestHost | undefined;
   afterEach(() => {
     current?.host.closeAll();
@@ -21,7 +21,7 @@ export function useTestHost(): () => TestHost {
   return () => {
     if (current) return current;
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-test-"));
-    const host = new NodeHost({ root });
+    const host = new NodeHost({ root, cloud: options.cloud });
     installNative(host);
     current = { root, host };
     return current;

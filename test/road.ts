@@ -18,11 +18,11 @@ export interface Road extends TestHost {
  * The whole local road over a fresh data folder: real device host, start-up, dispatch, workspace,
  * controller and replica, with the API on top. The transport may be wrapped to observe what crosses it.
  */
-export function useRoad(): (
+export function useRoad(hostOptions: { cloud?: string } = {}): (
   wrap?: (bus: ChannelBus) => ChannelTransport,
   options?: StartUpOptions,
 ) => Promise<Road> {
-  const testHost = useTestHost();
+  const testHost = useTestHost(hostOptions);
   const buses: ChannelBus[] = [];
   afterEach(() => {
     for (const bus of buses.splice(0)) bus.close();

@@ -116,6 +116,19 @@ export function runStoreContract(name: string, setup: () => Promise<StoreSetup>)
       expect(await store.enrollSeries(first.id, "AAAA1", device.id)).toBe(true);
       expect(await store.enrollSeries(first.id, "AAAA1", device.id)).toBe(true);
       expect(await store.seriesOf(first.id, device.id)).toEqual(["AAAA1"]);
+
+      // Signed in again, the counter is a new device: it takes its series back only once the old one cannot post.
+      const again = { ...device, id: randomUUID(), name: "Counter signed in again" };
+      const stranger = { ...device, id: randomUUID(), account_id: (await account("ravi@example.in")).id };
+      await Promise.all([store.createDevice(again), store.createDevice(stranger)]);
+      const live = { id: randomUUID(), account_id: asha.id, kind: "device" as const, device_id: device.id, token_hash: "c".repeat(64), created_at: AT, revoked_at: null };
+      await store.createSession(live);
+      expect(await store.enrollSeries(first.id, "AAAA1", again.id)).toBe(false);
+      await store.revokeSessionsOf(asha.id, AT);
+      expect(await store.enrollSeries(first.id, "AAAA1", stranger.id)).toBe(false);
+      expect(await store.enrollSeries(first.id, "AAAA1", again.id)).toBe(true);
+      expect([await store.seriesOf(first.id, device.id), await store.seriesOf(first.id, again.id)]).toEqual([[], ["AAAA1"]]);
+      expect(await store.enrollSeries(first.id, "SRV01", again.id)).toBe(false);
       await store.replaceBase(first.id, { sequence: 0, content: Buffer.from("new base") }, "base-2");
       expect([(await store.base(first.id))?.content.toString(), (await store.businessOf(asha.id))?.base_id]).toEqual(["new base", "base-2"]);
     });

@@ -191,7 +191,8 @@ export function dispatchTable(): ChannelRoute[] {
     },
     { matches: named("drafts:request"), answer: draftsRequest },
     { matches: named("data:request"), answer: dataRequest },
-    { matches: named("workspace:refresh", "workspace:reload"), answer: ({ bus }) => workspaceOf(bus).refresh() },
+    { matches: named("workspace:refresh"), answer: ({ bus }) => workspaceOf(bus).refresh() },
+    { matches: named("workspace:reload"), answer: ({ bus }) => workspaceOf(bus).reload() },
     {
       matches: named("workspace:pending"),
       answer: ({ bus, args }) => workspaceOf(bus).pendingEdits(isRecord(args[0]) ? args[0] : undefined),

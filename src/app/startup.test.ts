@@ -8,6 +8,8 @@ import { ChannelBus } from "./dispatch.js";
 import { startUp } from "./startup.js";
 
 const env = useTestHost();
+// Signed out, a device stops every cloud call itself: nothing is ever sent to this address.
+const cloudEnv = useTestHost({ cloud: "http://127.0.0.1:9" });
 
 function withBus(work: (bus: ChannelBus) => Promise<void>): () => Promise<void> {
   return async () => {
@@ -98,7 +100,7 @@ describe("start-up", () => {
   it(
     "refreshes automatically soon after start and shows the signed-out failure only as the reason",
     withBus(async (bus) => {
-      env();
+      cloudEnv();
       const failed = new Promise((resolve) =>
         bus.on("workspace:status-changed", (_event, status) => {
           if ((status as { reason: unknown }).reason !== null) resolve(status);

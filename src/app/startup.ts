@@ -25,6 +25,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** A device host started with a cloud service's address answers its cloud status as enabled; the stand-by one does not. */
+function cloudConfigured(): boolean {
+  const status = call("cloud.status");
+  return isRecord(status) && status.enabled === true;
+}
+
 function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
   const database = new ReplicaDatabase(BUSINESS_FILE);
   let workspace: OfflineWorkspace;
@@ -34,7 +40,7 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
       database,
       userData: USER_DATA,
       account: hostAccount,
-      enabled: true,
+      enabled: cloudConfigured(),
       confirm: (title, message) => ask(`${title}\n\n${message}`),
     });
     // The host's report adds to what the workspace read from its own selection; it never clears it.
@@ -51,7 +57,7 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
   workspace.on("status", (status) => bus.broadcast("workspace:status-changed", status));
   workspace.on("scope", (status) => {
     bus.broadcast("workspace:status-changed", status);
-    setTimeout(() => restart(bus, options), 0);
+    restartWhenSettled(bus, options, workspace);
   });
   bus.database = database;
   bus.workspace = workspace;
@@ -79,8 +85,8 @@ function keepCatalogueReadySoon(bus: ChannelBus, workspace: OfflineWorkspace): v
   }, CATALOGUE_READY_MS);
 }
 
-function begin(bus: ChannelBus, options: StartUpOptions, epoch: number): Promise<void> {
-  const started = Promise.resolve().then(() => {
+function begin(bus: ChannelBus, options: StartUpOptions, epoch: number, after?: Promise<unknown> | void): Promise<void> {
+  const started = Promise.resolve(after).then(() => {
     try {
       open(bus, options, epoch);
     } catch (error) {
@@ -93,11 +99,27 @@ function begin(bus: ChannelBus, options: StartUpOptions, epoch: number): Promise
   return started;
 }
 
+/**
+ * The flow that replaced the business still ends on the old workspace (its status, its worker's first
+ * cycle): the restart waits until that workspace is no longer busy.
+ */
+function restartWhenSettled(bus: ChannelBus, options: StartUpOptions, workspace: OfflineWorkspace): void {
+  const settled = (status: unknown): void => {
+    if (isRecord(status) && status.busy === true) return;
+    workspace.removeListener("status", settled);
+    setTimeout(() => restart(bus, options), 0);
+  };
+  if (workspace.busy) workspace.on("status", settled);
+  else settled(null);
+}
+
 /** The business behind the workspace was replaced: everything opened by start-up is opened anew. */
 function restart(bus: ChannelBus, options: StartUpOptions): void {
   const epoch = bus.workspace?.epoch ?? 0;
+  // One worker per business file: the next workspace's starts once the old one's call in flight has ended.
+  const stopped = bus.workspace?.worker?.dispose();
   bus.closeSession();
-  void begin(bus, options, epoch).catch(() => undefined);
+  void begin(bus, options, epoch, stopped).catch(() => undefined);
 }
 
 /**

@@ -30,13 +30,17 @@ export function reports(db: OrvaneDatabase, filter: Payload): Row {
        COALESCE(SUM(ri.quantity * COALESCE(ri.cost_price, ii.cost_price)), 0) AS cost
      ${RETURN_LINES_IN_PERIOD}`,
   );
+  // The period's invoices in id order: their lines are then read from neighbouring index pages, not from
+  // anywhere in the index as the date order (random ids under the replica) would read them. A product is
+  // looked up only for a line whose cost is missing.
   const sold = one(
-    `SELECT COALESCE(SUM(ii.base_quantity * ii.cost_price), 0) AS cost,
-       COALESCE(SUM(CASE WHEN ii.base_quantity > 0 AND (p.id IS NULL OR p.kind = 'product')
+    `WITH sold AS MATERIALIZED (SELECT id FROM invoices WHERE date >= ? AND date <= ? AND ${VALID_INVOICE} ORDER BY id)
+     SELECT COALESCE(SUM(ii.base_quantity * ii.cost_price), 0) AS cost,
+       COALESCE(SUM(CASE WHEN ii.base_quantity > 0
          AND (ii.cost_price = 0 OR ii.id IN (SELECT invoice_item_id FROM invoice_batch_allocations WHERE cost_price = 0))
+         AND NOT EXISTS (SELECT 1 FROM products p WHERE p.id = ii.product_id AND p.kind IS NOT 'product')
          THEN 1 ELSE 0 END), 0) AS missing_cost_count
-     FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id LEFT JOIN products p ON p.id = ii.product_id
-     WHERE i.date >= ? AND i.date <= ? AND i.${VALID_INVOICE}`,
+     FROM sold CROSS JOIN invoice_items ii ON ii.invoice_id = sold.id`,
   );
   const purchases = one(
     "SELECT COALESCE(SUM(total - returned_amount), 0) AS sum FROM purchases WHERE date >= ? AND date <= ? AND status <> 'draft'",

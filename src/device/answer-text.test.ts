@@ -42,5 +42,16 @@ describe("AnswerTexts", () => {
     (shallow.batches[0] as { quantity: number }).quantity = 4;
     open.name = "Green tea";
     expect(answers.ok(list)).toBe(expected(list));
+
+    // A frozen list of frozen records is sent as the same bytes again; any other list is written anew.
+    const keptList = Object.freeze([kept, deepFreeze({ id: 5, name: "Oil", batches: [] }), 4]);
+    const sent = answers.bytes(keptList);
+    expect(sent.toString()).toBe(expected(keptList));
+    expect(answers.bytes(keptList)).toBe(sent);
+    const partly = Object.freeze([kept, shallow]);
+    expect(answers.bytes(partly)).not.toBe(answers.bytes(partly));
+    (shallow.batches[0] as { quantity: number }).quantity = 3;
+    expect(answers.bytes(partly).toString()).toBe(expected(partly));
+    expect(answers.bytes(list)).not.toBe(answers.bytes(list));
   });
 });

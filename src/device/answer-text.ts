@@ -13,8 +13,24 @@ function frozenThrough(value: unknown): boolean {
  */
 export class AnswerTexts {
   private readonly texts = new WeakMap<object, string>();
+  /** The bytes of whole answers that can never change: lists the workspace keeps and answers again. */
+  private readonly lists = new WeakMap<readonly unknown[], Buffer>();
 
   constructor(private readonly ready: (value: unknown) => unknown) {}
+
+  /**
+   * The bytes sent for a successful answer. A frozen list of records frozen through (a busy shop's product
+   * list is 16 MB) is written and encoded once, and sent again as it is for as long as it lives.
+   */
+  bytes(value: unknown): Buffer {
+    if (!Array.isArray(value)) return Buffer.from(this.ok(value));
+    const known = this.lists.get(value);
+    if (known !== undefined) return known;
+    const bytes = Buffer.from(this.ok(value));
+    const lasting = (item: unknown) => item === null || typeof item !== "object" || this.texts.has(item);
+    if (Object.isFrozen(value) && value.every(lasting)) this.lists.set(value, bytes);
+    return bytes;
+  }
 
   ok(value: unknown): string {
     if (!Array.isArray(value)) return JSON.stringify({ ok: true, value: this.ready(value) });

@@ -175,7 +175,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       for (const arg of call.args) checkNesting(arg);
       const args = pictures ? (pictures.restore(call.args) as unknown[]) : call.args;
       const value = await bus.invoke(call.channel, ...args);
-      return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(answers.ok(value));
+      return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(answers.bytes(value));
     } catch (error) {
       return reply.header("cache-control", "no-store").send(channelFailure(error));
     }

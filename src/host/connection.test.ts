@@ -10,7 +10,12 @@ import { HostConnection } from "./connection.js";
 const env = useTestHost();
 
 describe("HostConnection", () => {
-  it("nests transactions as savepoints", () => {
+  // A flat transaction's nested levels join it, yet the outcome must be that of real savepoints.
+  it.each([
+    ["a transaction", (db: HostConnection, body: () => void) => db.transaction(body)()],
+    ["a flat transaction", (db: HostConnection, body: () => void) => db.flatTransaction(body)],
+    ["a flat transaction inside another", (db: HostConnection, body: () => void) => db.transaction(() => db.flatTransaction(body))()],
+  ])("nests transactions as savepoints, in %s", (_label, outer) => {
     env();
     const db = new HostConnection("nest.sqlite");
     db.exec("CREATE TABLE t (v TEXT)");
@@ -19,20 +24,22 @@ describe("HostConnection", () => {
       insert(v);
       throw new Error("inner failed");
     });
-    db.transaction(() => {
+    outer(db, () => {
       insert("outer");
       expect(() => inner("inner")).toThrow("inner failed");
-      insert("after");
-    })();
+      db.transaction(() => insert("after"))();
+    });
     expect(db.prepare("SELECT v FROM t ORDER BY rowid").all().map((r) => r.v)).toEqual(["outer", "after"]);
 
     expect(() =>
-      db.transaction(() => {
+      outer(db, () => {
         insert("lost outer");
         inner("lost inner");
-      })(),
+      }),
     ).toThrow("inner failed");
     expect(db.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 2 });
+    outer(db, () => void db.transaction(() => insert("joined"))());
+    expect(db.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 3 });
     db.close();
   });
 

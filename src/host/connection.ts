@@ -28,6 +28,10 @@ export class HostConnection {
   readonly id: string;
   readonly file: string;
   open = true;
+  /** Transaction levels this connection has open. */
+  private levels = 0;
+  /** The flat transaction running, whose nested levels join it; `failed` once one of them failed. */
+  private flat: { failed: boolean } | undefined;
 
   constructor(file: string, options: OpenOptions = {}) {
     this.file = file;
@@ -64,7 +68,17 @@ export class HostConnection {
 
   transaction<A extends unknown[], R>(body: (...args: A) => R): TransactionFunction<A, R> {
     const run = (...args: A): R => {
+      const flat = this.flat;
+      if (flat) {
+        try {
+          return body(...args);
+        } catch (error) {
+          flat.failed = true;
+          throw error;
+        }
+      }
       call("db.begin", { id: this.id });
+      this.levels += 1;
       let result: R;
       try {
         result = body(...args);
@@ -73,10 +87,44 @@ export class HostConnection {
       } catch (error) {
         call("db.rollback", { id: this.id });
         throw error;
+      } finally {
+        this.levels -= 1;
       }
       return result;
     };
     return Object.assign(run, { immediate: run });
+  }
+
+  /**
+   * One transaction, with the outcome of `transaction`, whose nested levels join it instead of each
+   * opening a savepoint. A savepoint has the engine copy aside every page it changes, into a
+   * temporary file once the copies pass 64 KiB, which a save touching many pages pays on every
+   * write. Should a nested level fail while the body still succeeds (the failure caught inside),
+   * everything is rolled back and the body runs again with real levels. Inside another transaction
+   * it is an ordinary nested level.
+   */
+  flatTransaction<R>(body: () => R): R {
+    if (this.levels > 0 || this.flat) return this.transaction(body)();
+    const flat = { failed: false };
+    call("db.begin", { id: this.id });
+    this.levels += 1;
+    this.flat = flat;
+    let result: R;
+    try {
+      result = body();
+      this.flat = undefined;
+      if (!flat.failed) call("db.commit", { id: this.id });
+    } catch (error) {
+      this.flat = undefined;
+      call("db.rollback", { id: this.id });
+      throw error;
+    } finally {
+      this.flat = undefined;
+      this.levels -= 1;
+    }
+    if (!flat.failed) return result;
+    call("db.rollback", { id: this.id });
+    return this.transaction(body)();
   }
 
   async backup(destination: string): Promise<string> {

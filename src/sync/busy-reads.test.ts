@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
 import { HostConnection, type Row } from "../host/connection.js";
+import { roundMoney } from "../business/money.js";
 import { hash } from "./catalogue.js";
 import { dependencies } from "./dependencies.js";
 import { ReplicaDatabase } from "./replica.js";
@@ -25,6 +26,8 @@ function shop(): OfflineWorkspace {
     { name: "Amla Juice", track_batches: true, opening_batch_number: "AML-0", opening_expiry_date: "" },
     { name: "Cough Syrup" },
     { name: "amla juice" },
+    { name: "Home Delivery", kind: "service" },
+    { name: "Free Sample", purchase_price: 0, track_batches: true, opening_batch_number: "FS-1", opening_expiry_date: day(-90) },
   ].map((fields, index) =>
     Number(write("products:save", { purchase_price: 8 + index, selling_price: 20 + index, mrp: 25 + index, tax_rate: [5, 12, 18, 0][index], stock_qty: 900, ...fields })),
   );
@@ -34,6 +37,8 @@ function shop(): OfflineWorkspace {
     const items = [
       { product_id: products[n % 4], description: "Line", quantity: 1 + (n % 3), unit_price: 20.5 + n, tax_rate: 12, ...(n % 4 === 0 ? { unit: "strip", unit_multiplier: 10 } : {}) },
       { product_id: products[(n + 1) % 4], description: "Line", quantity: 1, unit_price: 33.33, tax_rate: 18, discount: n % 5 },
+      // A service and a sample given free of cost: lines the missing cost count must tell apart.
+      ...(n % 4 === 1 ? [{ product_id: products[4 + (n % 8 === 1 ? 0 : 1)], description: "Extra", quantity: 1, unit_price: 15, tax_rate: 5 }] : []),
     ];
     if (n % 3 === 0) {
       write("counter:save", { items, payment_method: "cash", date });
@@ -86,6 +91,33 @@ describe("reads of a busy shop", () => {
     for (const index of READING_INDEXES) db.exec(`DROP INDEX ${index}`);
     expect(plans(yearSales)).not.toContain("invoices_period_idx");
     expect(answers(workspace)).toBe(withIndexes);
+  });
+
+  it("cost the goods of a period and count lines without a cost as the plain join of lines and products does", () => {
+    const workspace = shop();
+    const db = workspace.database.db;
+    const plain = db.prepare(
+      `SELECT SUM(ii.base_quantity * ii.cost_price) AS cost,
+         SUM(CASE WHEN ii.base_quantity > 0 AND (p.id IS NULL OR p.kind = 'product')
+           AND (ii.cost_price = 0 OR ii.id IN (SELECT invoice_item_id FROM invoice_batch_allocations WHERE cost_price = 0))
+           THEN 1 ELSE 0 END) AS missing
+       FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id LEFT JOIN products p ON p.id = ii.product_id
+       WHERE i.date >= ? AND i.date <= ? AND i.status NOT IN ('draft', 'cancelled')`,
+    );
+    const returnedCost = db.prepare(
+      `SELECT COALESCE(SUM(ri.quantity * COALESCE(ri.cost_price, ii.cost_price)), 0) AS cost
+       FROM sales_return_items ri JOIN sales_returns r ON r.id = ri.sales_return_id JOIN invoices i ON i.id = r.invoice_id
+       JOIN invoice_items ii ON ii.id = ri.invoice_item_id
+       WHERE r.date >= ? AND r.date <= ? AND i.status NOT IN ('draft', 'cancelled')`,
+    );
+    const periods = [[day(364), day(0)], [day(40), day(9)], [day(5), day(5)]];
+    for (const [start, end] of periods) {
+      const expected = plain.get(start, end) as { cost: number; missing: number };
+      const report = workspace.request("reports", { start, end }, SCOPE) as Row;
+      expect(report.missing_cost_count, start).toBe(expected.missing);
+      expect(report.cost_of_goods, start).toBe(roundMoney(expected.cost - Number(returnedCost.get(start, end)?.cost)));
+    }
+    expect((workspace.request("reports", { start: day(364), end: day(0) }, SCOPE) as Row).missing_cost_count).toBeGreaterThan(0);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { ReplicaDatabase } from "./replica.js";
 const env = useTestHost();
 
 const AT = "2025-03-04T10:00:00.000Z";
+const CLOUD_ID = "0f0e0d0c-0b0a-4908-8706-050403020100";
 
 function open(file = "orvane.sqlite"): ReplicaController {
   env();
@@ -64,6 +65,21 @@ describe("requests", () => {
     expect(entries.map((entry) => entry.body.action)).toEqual(["clients:save", "clients:save"]);
     expect(entries[1].overlay_changes).toEqual([]);
     expect(entries[0].body.execution).toMatchObject({ at: AT, dependencies: { format: 1 } });
+  });
+
+  it("reserves the ids a write draws only once the replica has a binding", () => {
+    const controller = open();
+    const reservations = () =>
+      controller.db.prepare("SELECT table_name, record_id, operation_id FROM _sync_v2_ids ORDER BY table_name").all();
+    const unlinked = controller.request("clients:save", { name: "Asha Traders" });
+    expect(reservations()).toEqual([]);
+    controller.db
+      .prepare("UPDATE _sync_v2_meta SET value = json_set(value, '$.binding', json(?)) WHERE id = 1")
+      .run(JSON.stringify({ owner: CLOUD_ID, business: CLOUD_ID, generation: CLOUD_ID }));
+    const bound = controller.request("clients:save", { name: "Ravi Stores" });
+    const [entry] = controller.journal.pending().slice(-1);
+    expect(reservations()).toEqual([{ table_name: "clients", record_id: bound, operation_id: entry.operation_id }]);
+    expect(bound).not.toBe(unlinked);
   });
 
   it("refuses unknown actions and malformed operation ids before writing", () => {

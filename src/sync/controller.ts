@@ -199,7 +199,8 @@ export class ReplicaController {
       return this.business.request(action, payload);
     }
     if (!WRITE_SET.has(action)) throw syncError("SYNC_ACTION_UNSUPPORTED");
-    const result = this.business.transaction(() => this.write(action, payload, options));
+    // The journal, capture and business code each open a level; one flat transaction spares the copies.
+    const result = this.db.flatTransaction(() => this.write(action, payload, options));
     if (action === "products:tax-apply" && isRecord(payload)) this.business.taxPreviews.forget(String(payload.token ?? ""));
     return result;
   }
@@ -220,11 +221,12 @@ export class ReplicaController {
       return earlier.answer();
     }
     context.dependencies = dependencies(this.business, action, intent, hash);
+    const keepReservations = (this.journal.metadata().binding ?? null) !== null;
     return this.journal.executeLocal(
       action,
       intent,
       (execution, body) => {
-        const result = this.business.executeOperation(action, body, { execution, operationId });
+        const result = this.business.executeOperation(action, body, { execution, operationId, keepReservations });
         if (action !== "settings:save") return result;
         this.writeDeviceSettings(payload);
         return this.business.getCompany();

@@ -33,7 +33,7 @@ export function dependencies(
   hash: (text: string) => string,
 ): DependencyDigest {
   const gathering = gather(definitionOf(action), new DirectRows(database.db), payload);
-  return { format: 1, digest: hash(canonical(Object.fromEntries(gathering.entries))) };
+  return { format: 1, digest: hash(entriesText(gathering.entries, new Map(), new RowTextWriter())) };
 }
 
 /**

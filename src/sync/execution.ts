@@ -2,6 +2,7 @@ import { isRecord } from "../business/payload.js";
 import { isCalendarDate } from "../business/today.js";
 import { call } from "../host/bridge.js";
 import { canonicalCopy, isIsoTime, isRecordTable, isUuid, syncError } from "./catalogue.js";
+import { RowTextWriter } from "./row-text.js";
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const ID_ATTEMPTS = 128;
@@ -261,7 +262,8 @@ export class OperationExecution {
       throw syncError("SYNC_ALLOCATION_MISMATCH");
     }
     this.closed = true;
-    return canonicalCopy(this.value);
+    // The context holds JSON values only (copied when the execution began), so the row writer's text is canonical.
+    return JSON.parse(new RowTextWriter().text(this.value)) as ExecutionContext;
   }
 }
 

@@ -17,6 +17,7 @@ import {
   type TableInfo,
 } from "./catalogue.js";
 import { assertContextHeader, type ExecutionContext } from "./execution.js";
+import { RowTextWriter } from "./row-text.js";
 import { tableExists } from "./schema-reads.js";
 import { undoListText, undoRecordText, type ImageOrder, type StoredChange } from "./undo-changes.js";
 
@@ -634,10 +635,11 @@ export class SyncJournal {
       const captured = this.captureWithText("local", operationId, () => task(context, payload), form);
       const { value, text: changesText } = captured;
       if (captured.count === 0 && !retain) return value;
-      // The body's members in canonical order; the intent is canonical text already.
+      // The body's members in canonical order; the intent is canonical text already, and the context
+      // holds JSON values only (its copy plus what the execution recorded), which the row writer writes canonically.
       const body =
         `{"action":${canonical(action)},"binding":${canonical(metadata.binding ?? null)},` +
-        `"execution":${canonical(context)},"format":1,"operation_id":${canonical(operationId)},"payload":${intentText}}`;
+        `"execution":${new RowTextWriter().text(context)},"format":1,"operation_id":${canonical(operationId)},"payload":${intentText}}`;
       // The overlay equals the original until a replay changes it, so it is stored as the empty text.
       this.db
         .prepare(

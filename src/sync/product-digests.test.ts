@@ -322,16 +322,20 @@ describe("the product list kept between calls", () => {
     expect(workspaceList(s.workspace, { ...screen, letter: "A" }).some((row) => kept.includes(row))).toBe(false);
   });
 
-  it("answers a new list each time whose kept rows and batches refuse to change", () => {
+  it("answers the same list while nothing changed, which refuses to change as its rows and batches do", () => {
     const s = shop();
     const first = list(s.workspace);
-    const second = list(s.workspace);
-    expect(second).not.toBe(first);
-    second.pop();
+    expect(list(s.workspace)).toBe(first);
+    expect(workspaceList(s.workspace, { sort: "za" })).toEqual([...first].reverse());
+    expect(() => first.pop()).toThrow(TypeError);
     expect(list(s.workspace)).toHaveLength(first.length);
     const product = first.find((row) => row.id === s.paracetamol) as Row;
     expect(() => Object.assign(product, { name: "Changed" })).toThrow(TypeError);
     expect(() => (product.batches as Row[]).pop()).toThrow(TypeError);
     expect(() => Object.assign((product.batches as Row[])[0], { quantity: 0 })).toThrow(TypeError);
+    s.workspace.request("products:adjust-stock", { id: s.paracetamol, quantity: -1, reason: "damage" }, SCOPE);
+    const after = list(s.workspace);
+    expect(after).not.toBe(first);
+    expect(Number((after.find((row) => row.id === s.paracetamol) as Row).stock_qty)).toBe(Number(product.stock_qty) - 1);
   });
 });

@@ -6,6 +6,8 @@ import { ProductDigests } from "./product-digests.js";
 /** A stamped list of every active product, and the number of the last product change it reflects. */
 interface Kept {
   rows: readonly Row[];
+  /** The same in "za" order, once asked for. */
+  reversed?: readonly Row[];
   mark: number;
 }
 
@@ -70,21 +72,25 @@ function frozen(listed: Row): Row {
  * products whose rows changed since are repaired, listed and stamped again, replacing their kept rows in
  * place when their name and creation order, and hence their place, are unchanged, or leaving the list
  * when no longer listed. A product that would take a new place is listed afresh with all the others.
+ * The list itself is frozen and answered again while nothing changed, so its text is written once.
  */
-export function productListAnswer(replica: ReplicaController, full: () => Row[], order: "az" | "za" = "az"): Row[] {
-  const rows = keptRows(replica, full);
-  return order === "za" ? [...rows].reverse() : [...rows];
+export function productListAnswer(replica: ReplicaController, full: () => Row[], order: "az" | "za" = "az"): readonly Row[] {
+  const kept = keptList(replica, full);
+  if (order === "az") return kept.rows;
+  kept.reversed ??= Object.freeze([...kept.rows].reverse());
+  return kept.reversed;
 }
 
-function keptRows(replica: ReplicaController, full: () => Row[]): readonly Row[] {
+function keptList(replica: ReplicaController, full: () => Row[]): Kept {
   const digests = ProductDigests.of(replica.business);
   const kept = byConnection.get(replica.db);
   const changed = kept && digests.changedSince(kept.mark);
-  if (kept && changed?.length === 0) return kept.rows;
+  if (kept && changed?.length === 0) return kept;
   const rows = (kept && changed && patched(replica, digests, kept.rows, changed)) ?? full().map(frozen);
   digests.filled();
-  byConnection.set(replica.db, { rows, mark: digests.mark() });
-  return rows;
+  const fresh = { rows: Object.freeze(rows), mark: digests.mark() };
+  byConnection.set(replica.db, fresh);
+  return fresh;
 }
 
 function patched(replica: ReplicaController, digests: ProductDigests, rows: readonly Row[], changed: number[]): Row[] | undefined {

@@ -38,6 +38,11 @@ export interface OperationOptions {
   execution: ExecutionContext | Record<string, unknown>;
   operationId: string;
   mode?: ExecutionMode;
+  /**
+   * Whether the ids the operation draws are written to `_sync_v2_ids` (default true). A replica
+   * without a binding never replays and never receives canonical rows, so nothing ever reads them.
+   */
+  keepReservations?: boolean;
 }
 
 export interface ReplicaBackupOptions extends BackupOptions {
@@ -216,9 +221,10 @@ export class ReplicaDatabase extends OrvaneDatabase {
         uuid: this.options.uuid,
       });
       this.active = { runtime, operationId, reservations };
+      (this.rewriter as StatementRewriter).startOperation(runtime.timestamp());
       try {
         const result = this.request(action, payload);
-        reservations.write();
+        if (options.keepReservations !== false) reservations.write();
         const finished = runtime.finish();
         if (mode === "record") Object.assign(options.execution, finished);
         return result;

@@ -25,6 +25,14 @@ interface Plan {
 /** Stands for the operation's time in a planned text until an operation supplies it. */
 const TIME_MARK = "\uE001";
 
+/**
+ * The operation's time as a statement reads it: from a connection-local row set when each operation
+ * starts, so a statement's text is the same in every operation and its compiled form is reused. The
+ * column has no declared type, so the value compares exactly as the text literal would.
+ */
+const OPERATION_TIME = "(SELECT at FROM temp._sync_v2_clock WHERE id = 1)";
+const CLOCK_TABLE = "CREATE TEMP TABLE IF NOT EXISTS _sync_v2_clock (id INTEGER PRIMARY KEY CHECK(id=1), at)";
+
 const CACHE_SIZE = 512;
 const TIME_COLUMNS = ["created_at", "updated_at", "closed_at"];
 const PLAIN_COLUMN = /^[a-z_]+$/;
@@ -50,7 +58,14 @@ export class StatementRewriter {
     prepared: new Map(),
   };
 
-  constructor(private readonly source: RewriterSource) {}
+  constructor(private readonly source: RewriterSource) {
+    source.rawPrepare(CLOCK_TABLE).run();
+  }
+
+  /** Sets the time the statements of the operation about to run read, inside its transaction. */
+  startOperation(timestamp: string): void {
+    this.source.rawPrepare("INSERT OR REPLACE INTO temp._sync_v2_clock (id, at) VALUES (1, ?)").run(timestamp);
+  }
 
   prepare(sql: string): Statement {
     const active = this.source.active;
@@ -65,8 +80,7 @@ export class StatementRewriter {
 
   private statementOf(plan: Plan, active: ActiveExecution | undefined): Statement {
     if (plan.refused) throw syncError("SYNC_SQL_UNSUPPORTED");
-    const time = active ? `'${active.runtime.timestamp().replace(/'/g, "''")}'` : "";
-    const prepared = this.source.rawPrepare(plan.parts.length === 1 ? plan.parts[0] : plan.parts.join(time));
+    const prepared = this.source.rawPrepare(plan.parts.length === 1 ? plan.parts[0] : plan.parts.join(OPERATION_TIME));
     if (plan.added.length === 0) return prepared;
     const { table, added } = plan;
     return {

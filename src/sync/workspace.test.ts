@@ -5,6 +5,8 @@ import { HostAccount } from "../host/account.js";
 import { OfflineWorkspace } from "./workspace.js";
 
 const road = useRoad();
+// Signed out, a device stops every cloud call itself: nothing is ever sent to this address.
+const signedOutRoad = useRoad({ cloud: "http://127.0.0.1:9" });
 
 const MIGRATED = { code: "SCOPE_CHANGED", message: "The business was migrated. Reopen this screen." };
 const BASE_MISSING = {
@@ -105,7 +107,7 @@ describe("offline workspace", () => {
   });
 
   it("fails a refresh without a signed-in account into its reason and leaves local work untouched", async () => {
-    const { orvane, workspace } = await road();
+    const { orvane, workspace } = await signedOutRoad();
     await orvane.clients.save({ name: "Asha" });
     const before = fileDigest(workspace.database.db);
     const announced: unknown[] = [];
@@ -146,8 +148,9 @@ describe("offline workspace", () => {
     expect(await orvane.workspace.pending()).toHaveLength(1);
   });
 
-  it("refuses cloud calls while cloud sync is disabled and fails the cloud flows cleanly, touching nothing", async () => {
+  it("refuses cloud calls on a device without a cloud service, touching nothing", async () => {
     const { workspace } = await road();
+    expect(workspace.status()).toMatchObject({ enabled: false });
     const account = new HostAccount();
     const disabled = new OfflineWorkspace({ database: workspace.database, account: () => account });
     const before = fileDigest(workspace.database.db);
@@ -157,13 +160,12 @@ describe("offline workspace", () => {
     expect(disabled.status()).toMatchObject({ enabled: false, reason: "CLOUD_NOT_AVAILABLE", busy: false });
     for (const flow of [
       () => workspace.download(),
-      () => workspace.seed(),
-      () => workspace.seedOrAdopt(),
-      () => workspace.legacyPending(),
+      () => workspace.download({ adopt: true }),
       () => Promise.resolve().then(() => workspace.connectWorker()),
     ]) {
       expect(await refusal(flow())).toEqual(unavailable);
     }
+    expect(await workspace.seed({ binding: null, seed_allowed: true })).toBe(false);
     expect(fileDigest(workspace.database.db)).toEqual(before);
     disabled.dispose();
   });

@@ -4,7 +4,7 @@ import type { Row } from "../host/connection.js";
 import { checkBackupSource } from "./backup-restore.js";
 import { EventEmitter } from "../host/events.js";
 import { HostFiles } from "../host/files.js";
-import { canonical, hash, syncError } from "./catalogue.js";
+import { hash, syncError } from "./catalogue.js";
 import { ReplicaController } from "./controller.js";
 import { dependencies } from "./dependencies.js";
 import { isWrite } from "./actions.js";
@@ -13,6 +13,7 @@ import { ProductDigests } from "./product-digests.js";
 import { keptListOrder, productListAnswer } from "./product-list-answers.js";
 import type { ReplicaDatabase } from "./replica.js";
 import { SyncWorker, type WorkerStatus } from "./worker.js";
+import { discardPending, download, legacyPending, refresh, seed, seedOrAdopt } from "./workspace-cloud.js";
 
 /** The account object the workspace asks about the signed-in user and through which it reaches the service. */
 export interface WorkspaceAccount {
@@ -22,6 +23,9 @@ export interface WorkspaceAccount {
   status(): CloudStatus;
   refreshAccount(): Promise<CloudStatus>;
   _authorized(route: string, options?: AuthorizedOptions): Promise<unknown>;
+  /** An earlier online installation's request that may not have been posted, if any. */
+  legacyPending?(): unknown;
+  archiveLegacy?(): unknown;
 }
 
 export interface WorkspaceOptions {
@@ -72,7 +76,7 @@ export interface PendingEdit {
 interface WorkspaceWorker {
   status(): WorkerStatus;
   wake(options?: { force?: boolean }): Promise<WorkerStatus>;
-  dispose(): unknown;
+  dispose(): Promise<void> | void;
 }
 
 export const GUARDED_AREAS: readonly string[] = [
@@ -112,15 +116,6 @@ function hasId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
 }
 
-function codeOf(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
-
-/** Cloud linking, seeding and downloading are not part of this version; they refuse before touching anything. */
-function cloudUnavailable(): Error {
-  return syncError("CLOUD_NOT_AVAILABLE", CLOUD_DISABLED);
-}
-
 /** Every data request and workspace command passes here: epoch, locks and record-change guards. */
 export class OfflineWorkspace extends EventEmitter {
   readonly database: ReplicaDatabase;
@@ -139,9 +134,9 @@ export class OfflineWorkspace extends EventEmitter {
   worker: WorkspaceWorker | undefined;
   timer: ReturnType<typeof setInterval> | undefined;
   private firstRefresh: ReturnType<typeof setTimeout> | undefined;
-  private readonly account: () => WorkspaceAccount;
-  private readonly confirm: (title: string, message: string, label: string) => Promise<boolean>;
-  private readonly available: () => boolean;
+  readonly account: () => WorkspaceAccount;
+  readonly confirm: (title: string, message: string, label: string) => Promise<boolean>;
+  readonly available: () => boolean;
 
   constructor(options: WorkspaceOptions) {
     super();
@@ -337,39 +332,8 @@ export class OfflineWorkspace extends EventEmitter {
     return answer;
   }
 
-  async refresh(options: { automatic?: boolean } = {}): Promise<WorkspaceStatus | { cancelled: true }> {
-    const automatic = options.automatic === true;
-    if (automatic && (this.declined || this.replica.journal.metadata().restored)) return this.status();
-    if (this.busy) return this.status();
-    this.busy = true;
-    this.changed();
-    try {
-      await this.account().refreshAccount();
-      const session = await this.http("/session", { method: "POST", body: {} });
-      const binding = this.binding();
-      const answered = isRecord(session) ? session.binding : undefined;
-      if (binding && canonical(binding) !== canonical(answered ?? null)) {
-        throw syncError(
-          "SYNC_SCOPE_CHANGED",
-          "This device retains another business. Sign back into its owning account to sync it.",
-        );
-      }
-      this.remote = isRecord(session) ? session : undefined;
-      // Seeding an empty cloud business and downloading one are not part of this version.
-      if (!binding) throw cloudUnavailable();
-      this.reason = null;
-      this.connectWorker();
-      if (automatic) void this.worker?.wake();
-      else await this.worker?.wake({ force: true });
-      return this.status();
-    } catch (error) {
-      const code = codeOf(error);
-      this.reason = typeof code === "string" && code !== "" ? code : "CLOUD_OFFLINE";
-      throw error;
-    } finally {
-      this.busy = false;
-      this.changed();
-    }
+  refresh(options: { automatic?: boolean } = {}): Promise<WorkspaceStatus | { cancelled: true }> {
+    return refresh(this, options.automatic === true);
   }
 
   select(mode: unknown): Promise<WorkspaceStatus | { cancelled: true }> {
@@ -437,35 +401,28 @@ export class OfflineWorkspace extends EventEmitter {
   }
 
   discardPending(): Promise<WorkspaceStatus | { cancelled: true }> {
-    if (this.busy || this.inFlight > 0 || !this.available()) {
-      return Promise.reject(syncError("WORKSPACE_BUSY", WORKSPACE_BUSY));
-    }
-    if (!this.binding() || this.replica.status().conflict === null) {
-      return Promise.reject(syncError("SYNC_TERMINAL_REVIEW_REQUIRED", "Review a retained conflict first."));
-    }
-    return Promise.reject(cloudUnavailable());
+    return discardPending(this);
   }
 
   legacyPending(): Promise<void> {
-    return Promise.reject(cloudUnavailable());
+    return legacyPending(this);
   }
 
-  download(): Promise<void> {
-    return Promise.reject(cloudUnavailable());
+  download(options: { adopt?: boolean; resolve?: boolean } = {}): Promise<void> {
+    return download(this, options);
   }
 
-  seed(): Promise<boolean> {
-    return Promise.reject(cloudUnavailable());
+  seed(session: Record<string, unknown>): Promise<boolean> {
+    return seed(this, session);
   }
 
-  seedOrAdopt(): Promise<boolean> {
-    return Promise.reject(cloudUnavailable());
+  seedOrAdopt(session: Record<string, unknown>): Promise<boolean> {
+    return seedOrAdopt(this, session);
   }
 
   connectWorker(): void {
     if (this.worker) return;
-    // Linking an unlinked business (seed or download) is not part of this version.
-    if (!this.enabled || !this.binding()) throw cloudUnavailable();
+    if (!this.enabled) throw syncError("CLOUD_NOT_AVAILABLE", CLOUD_DISABLED);
     const worker = new SyncWorker({
       replica: this.replica,
       session: () => {

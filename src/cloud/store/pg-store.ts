@@ -1,6 +1,7 @@
 import pg from "pg";
 import { CloudError } from "../errors.js";
 import { migrationsOf, pendingMigrations, type AppliedMigration } from "./migrations.js";
+import { SERIES_HANDOVER } from "./series.js";
 import type {
   AccountRecord,
   BaseCopy,
@@ -268,6 +269,7 @@ export class PgStore implements CloudStore {
 
   async enrollSeries(id: string, series: string, deviceId: string | null): Promise<boolean> {
     await this.pool.query("INSERT INTO series (business, series, device_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [id, series, deviceId]);
+    await this.pool.query(SERIES_HANDOVER, [deviceId, id, series, deviceId]);
     const holder = await this.one("SELECT device_id FROM series WHERE business = $1 AND series = $2", [id, series]);
     return holder !== undefined && holder.device_id === deviceId;
   }

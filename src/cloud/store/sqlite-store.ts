@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { CloudError } from "../errors.js";
 import { migrationsOf, pendingMigrations, type AppliedMigration } from "./migrations.js";
+import { SERIES_HANDOVER } from "./series.js";
 import type {
   AccountRecord,
   BaseCopy,
@@ -270,6 +271,7 @@ export class SqliteStore implements CloudStore {
   enrollSeries(id: string, series: string, deviceId: string | null): Promise<boolean> {
     return this.serial(async () => {
       this.run("INSERT INTO series (business, series, device_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING", id, series, deviceId);
+      this.run(SERIES_HANDOVER.replaceAll(/\$\d/g, "?"), deviceId, id, series, deviceId);
       const holder = this.get("SELECT device_id FROM series WHERE business = ? AND series = ?", id, series);
       return holder !== undefined && holder.device_id === deviceId;
     });

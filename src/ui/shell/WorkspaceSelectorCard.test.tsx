@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceStatus } from "../../app/contract.js";
 import { renderPage } from "../test/render.js";
@@ -94,6 +95,40 @@ describe("WorkspaceSelectorCard with a retained conflict", () => {
     expect((await within(card).findByRole("alert")).textContent).toBe("Review a retained conflict first.");
     const toast = screen.getByRole("region", { name: "Cloud sync" });
     expect(within(toast).getByRole("link", { name: "Review sync" }).getAttribute("href")).toBe("/settings?category=cloud");
+  });
+});
+
+describe("WorkspaceSelectorCard with recovery drafts", () => {
+  it("reopens a client's recovery draft as a client form draft laid over the client as it is now", async () => {
+    const { orvane, workspace } = await road();
+    const id = await orvane.clients.save({ name: "Asha Medicals", phone: "98450 00001" });
+    const phoned = async (phone: string) => orvane.clients.save({ ...(await orvane.clients.get(id))!, phone });
+    await phoned("98450 00002");
+    const edit = workspace.replica.journal.pending().at(-1)!;
+    workspace.replica.retire(edit, "local-recovery");
+    await phoned("98450 00003");
+    const { user } = renderPage(
+      <Frame>
+        <Routes>
+          <Route path="/" element={<SettingsLike />} />
+          <Route path="/clients" element={<h1>Clients</h1>} />
+        </Routes>
+      </Frame>,
+      { api: orvane },
+    );
+    const card = await screen.findByRole("region", { name: "Offline data and cloud sync" });
+    await user.click(await within(card).findByRole("button", { name: "Review recovery drafts" }));
+    await within(card).findByRole("textbox", { name: "Recovery drafts" });
+    // The client made, its edit kept waiting, and the edit retired as a recovery draft.
+    expect(within(card).getAllByRole("listitem").map((item) => item.textContent)).toEqual(Array(3).fill("Client · Asha Medicals"));
+    await user.click(within(card).getByRole("button", { name: "Reopen client draft: Asha Medicals" }));
+    await screen.findByRole("heading", { level: 1, name: "Clients" });
+
+    const [draft] = await orvane.drafts.list({ kind: "customer" });
+    const form = draft.payload as { id: number; name: string; phone: string };
+    expect(form).toMatchObject({ id, name: "Asha Medicals", phone: "98450 00002" });
+    await orvane.clients.save(form);
+    expect((await orvane.clients.get(id))?.phone).toBe("98450 00002");
   });
 });
 

@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useNavigate } from "react-router";
 import type { WorkspaceStatus } from "../../app/contract.js";
 import { Button } from "./Button.js";
 import { messageOf } from "./errors.js";
 import { useOrvane } from "./OrvaneContext.js";
 import { WorkspaceSyncToast } from "./WorkspaceSyncToast.js";
+import { editSummary } from "./edit-summary.js";
+import { reopenableDrafts, reopenLabel, reopenRecoveryDraft, type RecoveryDraft } from "./recovery-drafts.js";
 import { reasonText } from "./workspace-status.js";
 import styles from "./WorkspaceSelectorCard.module.css";
 
@@ -23,6 +26,7 @@ function isCancelled(answer: unknown): boolean {
 export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSelectorCardProps) {
   const api = useOrvane();
   const workspace = api.workspace;
+  const navigate = useNavigate();
   const [status, setStatus] = useState<WorkspaceStatus | null>(null);
   const [actionRunning, setActionRunning] = useState(false);
   const [error, setError] = useState("");
@@ -71,6 +75,18 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
     }
   };
 
+  const reopen = async (draft: RecoveryDraft) => {
+    setActionRunning(true);
+    setError("");
+    try {
+      navigate(await reopenRecoveryDraft(api, draft));
+    } catch (failure) {
+      setError(messageOf(failure, "The recovery draft could not be reopened."));
+    } finally {
+      setActionRunning(false);
+    }
+  };
+
   if (!status?.replica) return null;
   const toast = status.linked ? <WorkspaceSyncToast status={status} error={error} /> : null;
   const migrationRequired = status.migrationRequired === true;
@@ -79,6 +95,15 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
   const busy = actionRunning || status.busy === true;
   const conflict = status.pending?.conflict === true;
   const editsText = edits === null ? null : JSON.stringify(edits, null, 2);
+  const reopening = reopenableDrafts(edits);
+  const summaries =
+    Array.isArray(edits) && edits.length > 0 ? (
+      <ul className={styles.summary}>
+        {edits.map((edit, index) => (
+          <li key={index}>{editSummary(edit)}</li>
+        ))}
+      </ul>
+    ) : null;
   const card = (
     <section className={styles.card} aria-label="Offline data and cloud sync" aria-busy={busy}>
       <h2 className={styles.title}>
@@ -115,11 +140,21 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
             </Button>
           </div>
           <p className={styles.note}>Shows the latest 100 recovery drafts. Complete history remains in your recovery backup.</p>
+          {summaries}
           {editsText !== null ? (
             <label className={styles.listing}>
               Recovery drafts
               <textarea readOnly rows={8} value={editsText} />
             </label>
+          ) : null}
+          {reopening.length > 0 ? (
+            <div className={styles.actions}>
+              {reopening.map((draft) => (
+                <Button key={draft.id} variant="secondary" disabled={busy} onClick={() => void reopen(draft)}>
+                  {reopenLabel(draft)}
+                </Button>
+              ))}
+            </div>
           ) : null}
         </div>
       ) : null}
@@ -137,6 +172,7 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
               Keep backup and resolve
             </Button>
           </div>
+          {summaries}
           {editsText !== null ? (
             <label className={styles.listing}>
               Retained offline changes

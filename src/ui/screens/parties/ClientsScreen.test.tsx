@@ -24,7 +24,7 @@ function counting(bus: ChannelBus, seen: { lists: number }) {
 const rowOf = (name: string) => screen.getByRole("row", { name: new RegExp(name) });
 
 describe("the clients screen", () => {
-  it("shows the walk-in placeholder, credit limits and balances, and asks once for a quick search", async () => {
+  it("shows the walk-in placeholder, credit limits and balances, asks at opening and once for a quick search", async () => {
     const seen = { lists: 0 };
     const { orvane } = await road((bus) => counting(bus, seen));
     const product = await orvane.products.save({ name: "Soap", selling_price: 30, stock_qty: 5 });
@@ -38,6 +38,9 @@ describe("the clients screen", () => {
     const stored = await orvane.clients.get(over);
     await orvane.clients.save({ ...stored!, credit_limit: 5000 });
     const { user } = renderPage(<ClientsScreen />, { api: orvane });
+    // Opening changes no filter, so the list is asked without the wait a search gets.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen.lists).toBe(1);
     await screen.findByRole("table");
     const walkIn = rowOf("Walk-in Customer");
     expect(within(walkIn).getByText("Anonymous sales · view by receipt")).toBeTruthy();

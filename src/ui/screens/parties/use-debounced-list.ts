@@ -16,8 +16,8 @@ export interface DebouncedList<Row> {
 }
 
 /**
- * A list asked 180 ms after the last change of its key; a newer change cancels the pending ask, and an
- * answer that arrives after a newer change or reload began is dropped. One ask is out at a time: asks made
+ * A list asked on opening, then 180 ms after the last change of its key; a newer change cancels the pending
+ * ask, and an answer that arrives after a newer change or reload began is dropped. One ask is out at a time: asks made
  * meanwhile wait for it and go as one, so that fast typing never queues requests at the device.
  */
 export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): DebouncedList<Row> {
@@ -57,9 +57,16 @@ export function useDebouncedList<Row>(load: () => Promise<Row[]>, key: string): 
     }
   }, []);
 
+  // Opening the screen is not a change of the filter: its first ask goes at once.
+  const opened = useRef(false);
   useEffect(() => {
     generation.current += 1;
     setLoading(true);
+    if (!opened.current) {
+      opened.current = true;
+      void fetchRows();
+      return;
+    }
     const timer = setTimeout(() => void fetchRows(), LIST_WAIT_MS);
     return () => clearTimeout(timer);
   }, [key, fetchRows]);

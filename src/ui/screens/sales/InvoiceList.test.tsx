@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelTransport } from "../../../app/api.js";
 import { renderPage } from "../../test/render.js";
 import { loadRoad } from "../../test/road.js";
+import type { WorkspaceStatus } from "../../../app/contract.js";
+import { WorkspaceContext } from "../../shell/WorkspaceContext.js";
 import { InvoiceList } from "./InvoiceList.js";
 
 const road = (await loadRoad()).useRoad();
@@ -25,6 +27,24 @@ function noting(bus: ChannelTransport, asked: unknown[]): ChannelTransport {
 const rowOf = (number: RegExp) => screen.getAllByRole("row").find((row) => number.test(row.textContent ?? "")) as HTMLElement;
 
 describe("InvoiceList", () => {
+  it("loads again when the cloud feed moved on, showing another counter's invoice without being reopened", async () => {
+    const { orvane } = await road();
+    const at = (cursor: number | null): WorkspaceStatus => ({ enabled: true, mode: "local", epoch: 0, sync: { state: "idle", reason: null, pending: 0, cursor } });
+    const listed = (cursor: number | null) => (
+      <WorkspaceContext.Provider value={{ status: at(cursor), setCardTarget: () => undefined }}>
+        <InvoiceList />
+      </WorkspaceContext.Provider>
+    );
+    const { rerender } = renderPage(listed(4), { api: orvane, path: "/invoices" });
+    await screen.findByText("No invoices found");
+    await orvane.invoices.save({ client_id: await orvane.clients.save({ name: "Ravi Stores" }), status: "sent", items: [{ description: "Tea", quantity: 1, unit_price: 10 }] });
+    rerender(listed(4));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(screen.queryByText("Ravi Stores")).toBeNull();
+    rerender(listed(5));
+    await screen.findByText("Ravi Stores");
+  });
+
   it("asks once for a quickly typed search, 180 ms after the last letter", async () => {
     const asked: unknown[] = [];
     const { orvane } = await road((bus) => noting(bus, asked));

@@ -10,6 +10,7 @@ import { Icon } from "../../shell/Icon.js";
 import { Notice } from "../../shell/Notice.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
 import { PageHeader } from "../../shell/PageHeader.js";
+import { useRecordsArrived } from "../../shell/useRecordsArrived.js";
 import { ListContent, ListHead, ListSearch } from "../entry/ListParts.js";
 import styles from "./DocumentList.module.css";
 import { useDocumentPages } from "./use-document-pages.js";
@@ -26,6 +27,7 @@ export function InvoiceList() {
   const [status, setStatus] = useState<(typeof FILTERS)[number]>("all");
   const [search, setSearch] = useState("");
   const { rows, loading, error, failed, more, reload } = useDocumentPages(api.invoices.list, { status, search }, `${status}\n${search}`);
+  useRecordsArrived(reload);
   const tableRef = useRef<HTMLTableElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {

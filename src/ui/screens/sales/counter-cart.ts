@@ -73,9 +73,8 @@ export function canAdd(product: SalesProduct, cart: SalesLine[]): boolean {
   return remainingStock(product, cart) >= 1 && (!tracked(product) || nextBatch(product, cart) !== undefined);
 }
 
-/** Lookups over one catalogue, built once per loaded catalogue so that a scan does not walk every product. */
-export interface CatalogueIndex<P extends SalesProduct> {
-  products: P[];
+/** Lookups over one catalogue, so that a scan does not walk every product. */
+interface CatalogueLookups<P extends SalesProduct> {
   byBarcode: Map<string, P>;
   /** Lower-cased SKU to the first product that has it. */
   bySku: Map<string, P>;
@@ -84,7 +83,13 @@ export interface CatalogueIndex<P extends SalesProduct> {
   barcodes: string[];
 }
 
-export function indexCatalogue<P extends SalesProduct>(products: P[]): CatalogueIndex<P> {
+export interface CatalogueIndex<P extends SalesProduct> {
+  products: P[];
+  /** Made once per loaded catalogue, on its first scan or search: opening the counter shows the first cards only. */
+  lookups: () => CatalogueLookups<P>;
+}
+
+function lookupsOf<P extends SalesProduct>(products: P[]): CatalogueLookups<P> {
   const byBarcode = new Map<string, P>();
   const bySku = new Map<string, P>();
   const nameSku: string[] = [];
@@ -97,16 +102,22 @@ export function indexCatalogue<P extends SalesProduct>(products: P[]): Catalogue
     nameSku.push(`${product.name.toLowerCase()}\u0000${sku}`);
     barcodes.push(barcode.toLowerCase());
   }
-  return { products, byBarcode, bySku, nameSku, barcodes };
+  return { byBarcode, bySku, nameSku, barcodes };
+}
+
+export function indexCatalogue<P extends SalesProduct>(products: P[]): CatalogueIndex<P> {
+  let made: CatalogueLookups<P> | undefined;
+  return { products, lookups: () => (made ??= lookupsOf(products)) };
 }
 
 /** A scanned or typed code: exact barcode, then SKU ignoring case, then (unless all digits) a name or SKU search. */
 export function findByCode<P extends SalesProduct>(index: CatalogueIndex<P>, code: string): P | undefined {
-  const exact = index.byBarcode.get(code) ?? index.bySku.get(code.toLowerCase());
+  const { byBarcode, bySku, nameSku } = index.lookups();
+  const exact = byBarcode.get(code) ?? bySku.get(code.toLowerCase());
   if (exact) return exact;
   if (/^\d+$/.test(code)) return undefined;
   const lower = code.toLowerCase();
-  const at = index.nameSku.findIndex((text) => text.includes(lower));
+  const at = nameSku.findIndex((text) => text.includes(lower));
   return at === -1 ? undefined : index.products[at];
 }
 
@@ -114,9 +125,10 @@ export function findByCode<P extends SalesProduct>(index: CatalogueIndex<P>, cod
 export function visibleCards<P extends SalesProduct>(index: CatalogueIndex<P>, search: string): P[] {
   const needle = search.trim().toLowerCase();
   if (needle === "") return index.products.slice(0, CARD_LIMIT);
+  const { nameSku, barcodes } = index.lookups();
   const shown: P[] = [];
   for (let at = 0; at < index.products.length && shown.length < CARD_LIMIT; at += 1) {
-    if (index.nameSku[at].includes(needle) || index.barcodes[at].includes(needle)) shown.push(index.products[at]);
+    if (nameSku[at].includes(needle) || barcodes[at].includes(needle)) shown.push(index.products[at]);
   }
   return shown;
 }

@@ -145,10 +145,6 @@ export function BackupSettings({ busy, setBusy, preparing, setPreparing, preview
     }
   };
 
-  const cancelPreparation = () => {
-    api.files.cancelBackupPreparation().catch(failed);
-  };
-
   return (
     <SettingsCard title="Backup & restore" description="Export a copy of your business data or restore a previous backup">
       <p data-full="">Your data stays on this computer. Export backups regularly and keep a copy in a safe place.</p>
@@ -160,14 +156,8 @@ export function BackupSettings({ busy, setBusy, preparing, setPreparing, preview
           Import backup
         </Button>
       </div>
-      {preparing ? (
-        <p data-full="" className={styles.buttons}>
-          Preparing selected backup…{" "}
-          <Button variant="secondary" onClick={cancelPreparation}>
-            Cancel preparation
-          </Button>
-        </p>
-      ) : null}
+      {/* The chooser and the restore question each have their own Cancel; once both are answered the restore runs to its end. */}
+      {preparing ? <p data-full="">Preparing selected backup…</p> : null}
       {preview ? (
         <section data-full="" aria-label="Local backup preview" className={styles.preview}>
           <h3>Recovery preview</h3>

@@ -210,7 +210,7 @@ export function CloudAccountCard({ children }: { children?: ReactNode }) {
           </Button>
         </div>
       )}
-      <p className={styles.description}>Your local records stay on this device when you sign out.</p>
+      <p className={`${styles.description} ${own.footnote}`}>Your local records stay on this device when you sign out.</p>
     </section>
   );
 }
