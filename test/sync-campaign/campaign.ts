@@ -30,7 +30,6 @@ const { values } = parseArgs({
     ops: { type: "string", default: "300" },
     postgres: { type: "boolean", default: false },
     keep: { type: "boolean", default: false },
-    "stage-events": { type: "string", default: "60" },
     "settle-seconds": { type: "string", default: "90" },
   },
 });
@@ -50,6 +49,7 @@ const conflictsSeen = new Set<string>();
 const kills: Record<string, number> = {};
 const recoveries: Record<string, number> = {};
 const refusals: Record<string, number> = {};
+const serviceRefusals: Record<string, number> = {};
 let executesCut = 0;
 const failures: string[] = [];
 const bump = (counts: Record<string, number>, key: string) => (counts[key] = (counts[key] ?? 0) + 1);
@@ -110,6 +110,9 @@ function news(device: DeviceProcess, report: Report): void {
     case "recovered":
       bump(recoveries, report.how);
       return;
+    case "abandoned":
+      bump(serviceRefusals, `${report.action}: ${report.code} ${report.message}`);
+      return;
     case "cut":
       executesCut += 1;
       return;
@@ -168,7 +171,7 @@ async function signIn(): Promise<{ token: string; url: string }> {
     fs.writeFileSync(path.join(data, "private", "cloud-session.json"), JSON.stringify(session), { mode: 0o600 });
     devices.push(
       new DeviceProcess(
-        { index, data, url: serviceUrl(index), series: SERIES(index), first: index === 0, stageEvents: Number(values["stage-events"]) },
+        { index, data, url: serviceUrl(index), series: SERIES(index) },
         news,
       ),
     );
@@ -329,6 +332,7 @@ async function main(): Promise<number> {
     saved: saved.length,
     committed: result.committed,
     refusals,
+    serviceRefusals,
     drafts: Object.fromEntries(result.drafts),
     conflicts,
     saleConflicts: saleConflictIds.size,

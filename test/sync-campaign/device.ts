@@ -1,7 +1,8 @@
 /**
- * One counter of the campaign as its own process: a real replica over its file and a real
- * SyncWorker whose calls go through the device host over HTTP. It takes commands line by line on
- * stdin and reports on stdout; killed at any moment, it is started again on the same folder.
+ * One counter of the campaign as its own process: a real replica behind an OfflineWorkspace, whose
+ * sync worker, seed, downloads and recovery reach the service through the device host over HTTP.
+ * It takes commands line by line on stdin and reports on stdout; killed at any moment, it is
+ * started again on the same folder.
  */
 import path from "node:path";
 import readline from "node:readline";
@@ -11,32 +12,29 @@ import { NodeHost } from "../../src/device/node-host.js";
 import { HostAccount } from "../../src/host/account.js";
 import { installNative } from "../../src/host/bridge.js";
 import { AppError } from "../../src/host/errors.js";
-import { ReplicaController } from "../../src/sync/controller.js";
 import { ReplicaDatabase } from "../../src/sync/replica.js";
-import { SyncWorker, type WorkerStatus } from "../../src/sync/worker.js";
+import { OfflineWorkspace, type WorkspaceStatus } from "../../src/sync/workspace.js";
 import { Random } from "../crash/random.js";
-import { Link } from "./link.js";
 import { say, type Aim, type Command, type DeviceState } from "./protocol.js";
-import { PharmacyDay, type WriteKind } from "./workload.js";
+import { PharmacyDay, type Counter, type WriteKind } from "./workload.js";
 
 const { values } = parseArgs({
   options: {
     data: { type: "string" },
     url: { type: "string" },
     series: { type: "string" },
-    first: { type: "boolean", default: false },
     aim: { type: "string" },
-    "stage-events": { type: "string", default: "10000" },
   },
 });
-if (!values.data || !values.url || !values.series) throw new Error("Usage: device --data DIR --url URL --series S [--first] [--aim AIM]");
-const root = values.data;
+if (!values.data || !values.url || !values.series) throw new Error("Usage: device --data DIR --url URL --series S [--aim AIM]");
 
-const host = new NodeHost({ root, cloud: values.url });
+const host = new NodeHost({ root: values.data, cloud: values.url });
 installNative(host);
 const account = new HostAccount();
-const business = new ReplicaDatabase(path.join(root, "orvane.sqlite"), { series: values.series });
-const replica = new ReplicaController({ business, maxStageEvents: Number(values["stage-events"]) });
+const business = new ReplicaDatabase(path.join(values.data, "orvane.sqlite"), { series: values.series });
+// The person at this counter agrees to every question: seed, download, resolve with the cloud records.
+const workspace = new OfflineWorkspace({ database: business, account: () => account, enabled: true, confirm: () => Promise.resolve(true) });
+const replica = workspace.replica;
 
 let armed: Aim | undefined = values.aim as Aim | undefined;
 let online = true;
@@ -51,18 +49,25 @@ function hold(aim: Aim): void {
   while (performance.now() < until);
 }
 
-const http = async (route: string, options: { body?: unknown; file?: string; downloadTo?: string }) => {
+// The device host's transport, cut while the counter is offline; a seed is held between its commit and its acceptance.
+const authorized = account._authorized.bind(account);
+account._authorized = async (route, options) => {
   if (!online) throw new AppError("SYNC_NETWORK_ERROR", "SYNC_NETWORK_ERROR");
   try {
-    return await account._authorized(route, options);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === undefined || (error as { code?: unknown }).code === "SYNC_NETWORK_ERROR") {
-      if (route === "/execute") say({ t: "cut", route });
+    const answer = await authorized(route, options);
+    if (/^\/seed\/[^/]+\/commit$/.test(route)) hold("seed");
+    const posted = answer as { state?: unknown; code?: unknown; message?: unknown } | null;
+    if (route === "/execute" && posted?.state === "abandoned") {
+      const body = options?.body as { action?: unknown } | undefined;
+      say({ t: "abandoned", action: String(body?.action), code: String(posted.code), message: String(posted.message) });
     }
+    return answer;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (route === "/execute" && (code === undefined || code === "SYNC_NETWORK_ERROR")) say({ t: "cut", route });
     throw error;
   }
 };
-const link = new Link(replica, http, root, hold);
 
 // Each batch of events reconciled tells the campaign which operations arrived here, and when.
 const inbox = business.rawPrepare("SELECT event_json FROM _sync_v2_inbox ORDER BY sequence");
@@ -83,39 +88,41 @@ replica.applyChanges = (changes, reverse) => {
   if (reconciling && !reverse) hold("reconcile");
   return applyChanges(changes, reverse);
 };
+// A snapshot's rows are copied in with capture off and the snapshot attached: the activation's transaction.
+const withoutCapture = replica.journal.withoutCapture.bind(replica.journal);
+const attached = business.rawPrepare("SELECT 1 FROM pragma_database_list WHERE name = 'canonical_shadow'");
+replica.journal.withoutCapture = (mode, task) =>
+  withoutCapture(mode, () => {
+    const answer = task();
+    if (mode === "canonical" && attached.get() !== undefined) hold("activation");
+    return answer;
+  });
 
-function identity(): string {
-  const status = account.status();
-  const user = (status.user as { id?: string } | null)?.id ?? "";
-  return `${user}/${String(account.credentials?.session_id ?? "")}/${account.epoch}`;
-}
+const lastWrite = business.rawPrepare(
+  "SELECT operation_id, json_extract(body, '$.action') AS action FROM _sync_v2_outbox ORDER BY local_sequence DESC LIMIT 1",
+);
+const seededHere = business.rawPrepare("SELECT 1 FROM _sync_v2_receipts WHERE state = 'incorporated-by-seed' LIMIT 1");
+const scope = () => ({ epoch: workspace.epoch, mode: "local" });
+const counter: Counter = {
+  rows: (sql, ...params) => business.rawPrepare(sql).all(...params),
+  read: (action, payload) => workspace.request(action, payload, scope()),
+  write: (action, payload) => {
+    const result = workspace.request(action, payload, scope());
+    const row = lastWrite.get();
+    if (row?.action !== action) throw new Error(`the outbox does not end with ${action}`);
+    return { result, operationId: String(row.operation_id) };
+  },
+};
 
-let worker: SyncWorker | undefined;
-
-function state(status: WorkerStatus | undefined = worker?.status()): DeviceState {
+function state(status: WorkspaceStatus = workspace.status()): DeviceState {
   const replicaStatus = replica.status();
   return {
     pending: replicaStatus.pending,
     cursor: replicaStatus.cursor,
     conflict: replicaStatus.conflict?.code ?? null,
-    state: status?.state ?? "unlinked",
-    linked: link.linked(),
+    state: status.sync.state,
+    linked: status.linked,
   };
-}
-
-function connected(): SyncWorker {
-  if (worker) return worker;
-  if (!link.linked()) throw new Error("not linked");
-  worker = new SyncWorker({
-    replica,
-    session: () => ({ identity: identity(), binding: link.binding(), allowed: true }),
-    request: (route, body, options) => http(`/${route}`, { body, signal: options.signal } as never),
-    retryBaseMs: 200,
-    retryMaxMs: 2000,
-    intervalMs: 1000,
-  });
-  void worker.start();
-  return worker;
 }
 
 function reportConflict(): void {
@@ -125,44 +132,35 @@ function reportConflict(): void {
   say({ t: "conflict", code: conflict.code, operationId: conflict.operation_id, action: entry?.body.action ?? null });
 }
 
-/** What the person at the counter would do to get synced: link, resolve a conflict, take a snapshot, sync now. */
+/** What the person at the counter does to get synced: sync now, and resolve a retained conflict with the cloud records. */
 async function settle(): Promise<DeviceState> {
-  if (!link.linked()) {
-    await http("/enroll", { body: { series: values.series } });
-    say({ t: "recovered", how: await link.join(values.first) });
+  const wasLinked = workspace.status().linked;
+  let status = await workspace.refresh();
+  if (!wasLinked && workspace.status().linked) say({ t: "recovered", how: seededHere.get() === undefined ? "adopted" : "seeded" });
+  for (let round = 0; round < 5 && replica.status().conflict !== null; round += 1) {
+    reportConflict();
+    await workspace.discardPending();
+    say({ t: "recovered", how: "discarded" });
+    status = await workspace.refresh();
   }
-  let status = await connected().sync();
-  for (let round = 0; round < 20 && (status.state === "needs_review" || status.state === "snapshot_required"); round += 1) {
-    if (status.state === "needs_review") reportConflict();
-    await worker?.dispose();
-    worker = undefined;
-    if (status.state === "needs_review") say({ t: "recovered", how: await link.recover() });
-    else {
-      await link.download();
-      say({ t: "recovered", how: "snapshot" });
-    }
-    status = await connected().sync();
-  }
-  return state(status);
+  return state("sync" in status ? status : undefined);
 }
 
 async function perform(command: Command): Promise<void> {
   switch (command.c) {
     case "write": {
       // A counter sells only once it holds the shop's records; the first one opens the shop before linking.
-      if (command.kind !== "openShop" && !link.linked()) {
+      if (command.kind !== "openShop" && !workspace.status().linked) {
         say({ t: "refused", kind: command.kind, message: "not linked yet" });
         return say({ t: "ok" });
       }
-      const random = new Random(command.seed);
-      const shop = new PharmacyDay(replica, random, values.series as string);
+      const shop = new PharmacyDay(counter, new Random(command.seed), values.series as string);
       try {
         const written = command.kind === "openShop" ? shop.openShop() : [shop.perform(command.kind as WriteKind)];
         for (const entry of written) say({ t: "saved", operationId: entry.operationId, action: entry.action, at: Date.now(), opening: entry.opening });
       } catch (error) {
         say({ t: "refused", kind: command.kind, message: `${String((error as { code?: unknown }).code ?? "")} ${(error as Error).message}` });
       }
-      void worker?.wake();
       return say({ t: "ok" });
     }
     case "offline":
@@ -170,7 +168,7 @@ async function perform(command: Command): Promise<void> {
       return say({ t: "ok" });
     case "online":
       online = true;
-      void worker?.wake({ force: true });
+      void Promise.resolve(workspace.retry()).catch(() => undefined);
       return say({ t: "ok" });
     case "arm":
       armed = command.aim;
@@ -182,7 +180,8 @@ async function perform(command: Command): Promise<void> {
         return say({ t: "settled", state: { ...state(), state: `failed ${String((error as { code?: unknown }).code ?? (error as Error).message)}` } });
       }
     case "quit":
-      await worker?.dispose();
+      workspace.dispose();
+      await workspace.worker?.dispose();
       business.close();
       host.closeAll();
       process.exit(0);
@@ -194,14 +193,6 @@ readline.createInterface({ input: process.stdin }).on("line", (line) => {
   const command = JSON.parse(line) as Command;
   queue = queue.then(() => perform(command)).catch((error: unknown) => say({ t: "failed", what: String((error as Error).stack ?? error) }));
 });
-// Like the workspace's automatic refresh, only sooner: an unlinked counter keeps trying to link.
-let linking = false;
-setInterval(() => {
-  if (link.linked() || linking) return;
-  linking = true;
-  queue = queue
-    .then(async () => void (await settle()))
-    .catch(() => undefined)
-    .finally(() => (linking = false));
-}, 1000).unref();
+// The workspace's own refreshes: 100 ms after start and every minute, as at the counter.
+workspace.start();
 say({ t: "ready", state: state() });

@@ -84,8 +84,6 @@ export interface DeviceSetup {
   data: string;
   url: string;
   series: string;
-  first: boolean;
-  stageEvents: number;
 }
 
 type Waiter = { resolve: (report: Report) => void; reject: (error: Error) => void };
@@ -111,9 +109,8 @@ export class DeviceProcess {
   private answering = false;
 
   start(aim?: Aim): Promise<void> {
-    const { data, url, series, first, stageEvents } = this.setup;
-    const args = ["--import", "tsx", DEVICE_MAIN, "--data", data, "--url", url, "--series", series, "--stage-events", String(stageEvents)];
-    if (first) args.push("--first");
+    const { data, url, series } = this.setup;
+    const args = ["--import", "tsx", DEVICE_MAIN, "--data", data, "--url", url, "--series", series];
     if (aim) args.push("--aim", aim);
     const child = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "pipe"] });
     this.child = child;

@@ -30,6 +30,7 @@ export type Report =
   | { t: "conflict"; code: string; operationId: string | null; action: string | null }
   | { t: "recovered"; how: string }
   | { t: "cut"; route: string }
+  | { t: "abandoned"; action: string; code: string; message: string }
   | { t: "mark"; aim: Aim }
   | { t: "settled"; state: DeviceState }
   | { t: "ok" }

@@ -11,6 +11,8 @@ export interface Figures {
   committed: number;
   /** Writes the counter itself refused, by kind and message. */
   refusals: Record<string, number>;
+  /** Posted operations the service refused for good, by action, code and message. */
+  serviceRefusals: Record<string, number>;
   drafts: Record<string, number>;
   conflicts: Record<string, number>;
   saleConflicts: number;
@@ -55,6 +57,7 @@ export function printReport(figures: Figures): void {
     `Sync campaign, seed ${figures.seed}: ${figures.devices} devices, ${figures.ops} operations, ${figures.store} store`,
     `  saved ${figures.saved}, posted ${figures.committed}, recovery drafts: ${list(figures.drafts)}`,
     `  refused at the counter: ${list(figures.refusals)}`,
+    `  refused by the service: ${list(figures.serviceRefusals)}`,
     `  conflicts by code (and action): ${list(figures.conflicts)}`,
     `  linked and mended: ${list(figures.recoveries)}`,
     `  sales conflicting: ${figures.saleConflicts} of ${figures.sales}`,

@@ -1,5 +1,4 @@
 import type { Row } from "../../src/host/connection.js";
-import type { ReplicaController } from "../../src/sync/controller.js";
 import type { Random } from "../crash/random.js";
 
 /** A pharmacy's day at the counter: mostly sales of the same best sellers, then the back office. */
@@ -26,6 +25,15 @@ const PAYMENT_METHODS = ["cash", "upi", "card"];
 
 const money = (value: number) => Math.round(value * 100) / 100;
 
+/** The counter the day is written through: its records, and its data requests. */
+export interface Counter {
+  rows(sql: string, ...params: unknown[]): Row[];
+  /** A read as the screens make it, with the record digest an edit must carry back. */
+  read(action: string, payload: Record<string, unknown>): unknown;
+  /** A write; answers its result and the operation it was recorded as. */
+  write(action: string, payload: Record<string, unknown>): { result: unknown; operationId: string };
+}
+
 export interface Written {
   action: string;
   operationId: string;
@@ -34,20 +42,20 @@ export interface Written {
 }
 
 /**
- * Writes one device's share of the day through its replica. Choices read the device's own records,
- * so every write is one its counter could make at that moment.
+ * Writes one device's share of the day through its workspace. Choices read the device's own
+ * records, so every write is one its counter could make at that moment.
  */
 export class PharmacyDay {
   private serial = 0;
 
   constructor(
-    private readonly replica: ReplicaController,
+    private readonly counter: Counter,
     private readonly random: Random,
     private readonly label: string,
   ) {}
 
   private rows(sql: string, ...params: unknown[]): Row[] {
-    return this.replica.db.prepare(sql).all(...params);
+    return this.counter.rows(sql, ...params);
   }
 
   private name(prefix: string): string {
@@ -56,8 +64,7 @@ export class PharmacyDay {
   }
 
   private write(action: string, payload: Record<string, unknown>): Written {
-    const operationId = this.replica.journal.newUuid();
-    const result = this.replica.request(action, payload, { operationId });
+    const { result, operationId } = this.counter.write(action, payload);
     if (action === "products:save" && typeof result === "number") {
       const stock = Number(this.rows("SELECT stock_qty FROM products WHERE id = ?", result)[0]?.stock_qty);
       return { action, operationId, opening: { id: result, stock } };
@@ -153,10 +160,16 @@ export class PharmacyDay {
     });
   }
 
+  /** Mostly a document this counter made: a customer settles up where they were served. */
+  private ownMostly(rows: Row[], number: string): Row {
+    const own = rows.filter((row) => String(row[number]).includes(`-${this.label}-`));
+    return this.random.pick(own.length > 0 && this.random.chance(0.85) ? own : rows);
+  }
+
   private payment(): Written {
-    const open = this.rows("SELECT id, balance FROM invoices WHERE balance > 0 AND status IN ('sent', 'partial') ORDER BY id");
+    const open = this.rows("SELECT id, invoice_number, balance FROM invoices WHERE balance > 0 AND status IN ('sent', 'partial') ORDER BY id");
     if (open.length === 0) return this.invoice();
-    const invoice = this.random.pick(open);
+    const invoice = this.ownMostly(open, "invoice_number");
     const whole = this.random.chance(0.5);
     return this.write("payments:add", {
       invoice_id: Number(invoice.id),
@@ -187,13 +200,13 @@ export class PharmacyDay {
 
   private salesReturn(): Written {
     const lines = this.rows(
-      `SELECT i.id AS invoice_id, i.sale_type, ii.id AS item_id FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
+      `SELECT i.id AS invoice_id, i.invoice_number, i.sale_type, ii.id AS item_id FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
        WHERE i.inventory_applied = 1 AND i.return_status <> 'full' AND i.status NOT IN ('draft', 'cancelled')
        AND ii.product_id IS NOT NULL AND ii.quantity - COALESCE((SELECT SUM(r.quantity) FROM sales_return_items r WHERE r.invoice_item_id = ii.id), 0) >= 1
        ORDER BY ii.id`,
     );
     if (lines.length === 0) return this.perform("counterSale");
-    const line = this.random.pick(lines);
+    const line = this.ownMostly(lines, "invoice_number");
     return this.write("returns:sales", {
       invoice_id: Number(line.invoice_id),
       items: [{ invoice_item_id: Number(line.item_id), quantity: 1 }],
@@ -206,14 +219,14 @@ export class PharmacyDay {
   private client(): Written {
     const clients = this.rows("SELECT id FROM clients WHERE is_walk_in = 0 ORDER BY id");
     if (this.random.chance(0.3) || clients.length === 0) return this.write("clients:save", { name: this.name("Client"), city: "Pune" });
-    const client = this.replica.request("clients:get", { id: Number(this.random.pick(clients).id) }) as Record<string, unknown>;
+    const client = this.counter.read("clients:get", { id: Number(this.random.pick(clients).id) }) as Record<string, unknown>;
     return this.write("clients:save", { ...client, phone: `98${this.random.int(10000000, 99999999)}` });
   }
 
   private supplierPayment(): Written {
-    const open = this.rows("SELECT id, balance FROM purchases WHERE balance > 0 AND status <> 'draft' ORDER BY id");
+    const open = this.rows("SELECT id, purchase_number, balance FROM purchases WHERE balance > 0 AND status <> 'draft' ORDER BY id");
     if (open.length === 0) return this.purchase();
-    const purchase = this.random.pick(open);
+    const purchase = this.ownMostly(open, "purchase_number");
     return this.write("purchases:add-payment", {
       purchase_id: Number(purchase.id),
       amount: money(Number(purchase.balance) / 2),
