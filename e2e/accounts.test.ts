@@ -261,7 +261,7 @@ describe("the settings screen in the browser", () => {
     const question = page.getByRole("dialog", { name: "Please confirm" });
     await question.getByText("Restore this backup?").waitFor();
     await photograph(page, "settings-restore-confirm");
-    await question.getByRole("button", { name: "OK" }).click();
+    await question.getByRole("button", { name: "Restore backup" }).click();
     await page.getByText("Backup imported successfully.").waitFor();
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
     await photograph(page, "settings-backups");

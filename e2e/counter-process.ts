@@ -20,7 +20,7 @@ const pages = new PageRequests();
 const host = new NodeHost({ root: String(values.data), pages, cloud: values.cloud });
 installNative(host);
 const bus = new ChannelBus();
-const started = startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) =>
+const started = startUp(bus, { ask: (text, label) => pages.confirm(text, label) }).catch((error: unknown) =>
   console.error(`The business could not be opened: ${(error as { message?: string }).message ?? String(error)}`),
 );
 const pictures = new PictureStore(host.paths.resolve(PICTURE_FOLDER));

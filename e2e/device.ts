@@ -49,7 +49,7 @@ async function boot(root: string, cloud: string | undefined): Promise<Running> {
   const bus = new ChannelBus();
   const pictures = new PictureStore(host.paths.resolve("/private/pictures"));
   let startUpFailure: unknown;
-  await startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) => (startUpFailure = error));
+  await startUp(bus, { ask: (text, label) => pages.confirm(text, label) }).catch((error: unknown) => (startUpFailure = error));
   const server = await startDeviceServer({ bus, pages, pageRoot: inject("pageRoot"), port: 0, pictures });
   return { bus, pages, host, pictures, server, startUpFailure };
 }

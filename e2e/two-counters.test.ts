@@ -60,13 +60,13 @@ async function sell(counter: Counter, scanned: string): Promise<string> {
   return counter.page.evaluate(async (invoice) => String((await window.orvane.invoices.get(invoice))?.invoice_number), id);
 }
 
-/** Presses the workspace card's main button and answers its confirmation. */
-async function connect(counter: Counter, question: string): Promise<void> {
+/** Presses the workspace card's main button and answers its confirmation with its yes. */
+async function connect(counter: Counter, question: string, yes: string): Promise<void> {
   await counter.show("/settings?category=cloud");
   await counter.workspaceCard().getByRole("button", { name: "Connect and keep offline" }).click();
   const dialog = counter.page.getByRole("dialog", { name: "Please confirm" });
   await dialog.getByText(question).waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.getByRole("button", { name: yes }).click();
   await counter.workspaceCard().getByText("Cloud business linked · local work stays available").waitFor({ timeout: 30_000 });
 }
 
@@ -121,14 +121,14 @@ describe("two counters of one shop, one cloud service", () => {
   it("counter A, with a week of local sales, signs in and seeds the cloud business with them", async () => {
     ({ client, medicine } = await aWeekOfSales(a));
     await a.signIn(EMAIL);
-    await connect(a, "Enable cloud sync for this business?");
+    await connect(a, "Enable cloud sync for this business?", "Enable sync");
     await photograph(a.page, "two-counters-workspace-linked");
     expect(await pending(a)).toBeNull();
   });
 
   it("counter B signs in and downloads the shop's business", async () => {
     await b.signIn(EMAIL);
-    await connect(b, "Save your cloud business on this device?");
+    await connect(b, "Save your cloud business on this device?", "Download for offline use");
     await restarted(b);
     expect((await invoiceNumbers(b)).sort()).toEqual((await invoiceNumbers(a)).sort());
     expect(await invoiceNumbers(b)).toHaveLength(7);
@@ -202,7 +202,8 @@ describe("two counters of one shop, one cloud service", () => {
     await card.getByRole("button", { name: "Keep backup and resolve" }).click();
     const dialog = b.page.getByRole("dialog", { name: "Please confirm" });
     await dialog.getByText("Resolve using the cloud records?").waitFor();
-    await dialog.getByRole("button", { name: "OK" }).click();
+    await photograph(b.page, "two-counters-resolve-confirm");
+    await dialog.getByRole("button", { name: "Keep backup and resolve" }).click();
     await b.workspaceCard().getByRole("button", { name: "Review recovery drafts" }).waitFor({ timeout: 30_000 });
     await restarted(b);
     expect([await phoneOn(a), await phoneOn(b), serviceRecords().phone]).toEqual(["98450 11111", "98450 11111", "98450 11111"]);

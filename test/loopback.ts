@@ -87,7 +87,7 @@ export function useTestDevice(): () => Promise<TestDevice> {
     const bus = new ChannelBus();
     // One set of page requests for the host and the server, as the device process has.
     const pages = host.pages;
-    await startUp(bus, { ask: (text) => pages.confirm(text) });
+    await startUp(bus, { ask: (text, label) => pages.confirm(text, label) });
     const server = await startDeviceServer({ bus, pages, pageRoot, port: 0 });
     const cookie = await launchCookie(server);
     const own = { host: `127.0.0.1:${server.port}`, cookie };

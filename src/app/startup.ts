@@ -9,8 +9,8 @@ export const BUSINESS_FILE = "orvane.sqlite";
 export const USER_DATA = "/private";
 
 export interface StartUpOptions {
-  /** The platform's yes/no dialog over one text; answers the user's choice. Without it nothing is confirmed. */
-  ask?: (text: string) => Promise<boolean>;
+  /** The platform's yes/no dialog over one text and the label of its yes; answers the user's choice. Without it nothing is confirmed. */
+  ask?: (text: string, label: string) => Promise<boolean>;
 }
 
 let account: HostAccount | undefined;
@@ -41,7 +41,7 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
       userData: USER_DATA,
       account: hostAccount,
       enabled: cloudConfigured(),
-      confirm: (title, message) => ask(`${title}\n\n${message}`),
+      confirm: (title, message, label) => ask(`${title}\n\n${message}`, label),
     });
     // The host's report adds to what the workspace read from its own selection; it never clears it.
     const identity = call("sync.identity");

@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     host.closeAll();
   };
   // Channel calls wait for start-up; a business that cannot be opened is shown on the page instead.
-  const started = startUp(bus, { ask: (text) => pages.confirm(text) }).catch((error: unknown) =>
+  const started = startUp(bus, { ask: (text, label) => pages.confirm(text, label) }).catch((error: unknown) =>
     console.error(`The business could not be opened: ${(error as { message?: string }).message ?? String(error)}`),
   );
   const pictures = new PictureStore(host.paths.resolve(PICTURE_FOLDER));

@@ -28,7 +28,7 @@ import { AppError } from "../host/errors.js";
 type RequestBody =
   | { kind: "print"; paperWidth: PaperWidth }
   | { kind: "save"; name: string; type: string }
-  | { kind: "confirm"; text: string }
+  | { kind: "confirm"; text: string; label: string }
   | { kind: "open"; url: string }
   | { kind: "upload" };
 
@@ -98,8 +98,9 @@ export class PageRequests {
     return this.ask(request, content).then((value) => ({ filePath: savedName(value, file.name) }));
   }
 
-  confirm(text: string): Promise<boolean> {
-    return this.ask({ kind: "confirm", text }, undefined).then((value) => value === true);
+  /** The yes/no question; `label` names the button that says yes. */
+  confirm(text: string, label = "OK"): Promise<boolean> {
+    return this.ask({ kind: "confirm", text, label }, undefined).then((value) => value === true);
   }
 
   /** Has the person choose a file for the server to receive; answers whether one arrived whole. */

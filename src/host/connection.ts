@@ -112,10 +112,8 @@ export class HostConnection {
     let result: R;
     try {
       result = body();
-      this.flat = undefined;
       if (!flat.failed) call("db.commit", { id: this.id });
     } catch (error) {
-      this.flat = undefined;
       call("db.rollback", { id: this.id });
       throw error;
     } finally {

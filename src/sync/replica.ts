@@ -42,7 +42,7 @@ export interface OperationOptions {
   mode?: ExecutionMode;
   /**
    * Whether the ids the operation draws are written to `_sync_v2_ids` (default true). A replica
-   * without a binding never replays and never receives canonical rows, so nothing ever reads them.
+   * without a binding never replays its operations and never applies feed events, so nothing reads them.
    */
   keepReservations?: boolean;
 }

@@ -52,8 +52,12 @@ export interface RewriterSource {
  */
 export class StatementRewriter {
   private readonly plans = { inside: new Map<string, Plan>(), outside: new Map<string, Plan>() };
-  /** Prepared statements by text, for the execution they were prepared under (none outside operations). */
-  private statements: { active: ActiveExecution | undefined; prepared: Map<string, Statement> } = {
+  /**
+   * Prepared statements by text, inside and outside operations. An insert given values by `run` belongs
+   * to the execution it was prepared under, so those are kept for that execution only.
+   */
+  private readonly prepared = { inside: new Map<string, Statement>(), outside: new Map<string, Statement>() };
+  private inserts: { active: ActiveExecution | undefined; prepared: Map<string, Statement> } = {
     active: undefined,
     prepared: new Map(),
   };
@@ -69,12 +73,15 @@ export class StatementRewriter {
 
   prepare(sql: string): Statement {
     const active = this.source.active;
-    if (this.statements.active !== active) this.statements = { active, prepared: new Map() };
-    const known = this.statements.prepared.get(sql);
+    const plain = active ? this.prepared.inside : this.prepared.outside;
+    if (this.inserts.active !== active) this.inserts = { active, prepared: new Map() };
+    const known = plain.get(sql) ?? this.inserts.prepared.get(sql);
     if (known) return known;
-    const statement = this.statementOf(this.plan(sql, active !== undefined), active);
-    if (this.statements.prepared.size >= CACHE_SIZE) this.statements.prepared.clear();
-    this.statements.prepared.set(sql, statement);
+    const plan = this.plan(sql, active !== undefined);
+    const statement = this.statementOf(plan, active);
+    const cache = plan.added.length === 0 ? plain : this.inserts.prepared;
+    if (cache.size >= CACHE_SIZE) cache.clear();
+    cache.set(sql, statement);
     return statement;
   }
 

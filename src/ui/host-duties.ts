@@ -99,7 +99,7 @@ async function perform(request: HostRequest): Promise<unknown> {
     case "save":
       return save(request.id, request.name);
     case "confirm":
-      return ConfirmDialog(request.text, "OK");
+      return ConfirmDialog(request.text, request.label ?? "OK");
     case "open":
       return openAddress(request.url);
     case "upload":

@@ -5,7 +5,7 @@ import { shareEvents } from "./shared-events.js";
 export type HostRequest =
   | { id: string; kind: "print"; paperWidth: 58 | 80 }
   | { id: string; kind: "save"; name: string; type: string }
-  | { id: string; kind: "confirm"; text: string }
+  | { id: string; kind: "confirm"; text: string; label?: string }
   | { id: string; kind: "open"; url: string }
   | { id: string; kind: "upload" };
 

@@ -120,7 +120,7 @@ describe("the settings screen", () => {
 
   it("refuses a file that is not a business without asking, and restores a chosen backup after asking", async () => {
     const asked: { pages?: PageRequests } = {};
-    const { orvane, host, bus, root } = await road(undefined, { ask: (text) => asked.pages?.confirm(text) ?? Promise.resolve(false) });
+    const { orvane, host, bus, root } = await road(undefined, { ask: (text, label) => asked.pages?.confirm(text, label) ?? Promise.resolve(false) });
     asked.pages = host.pages;
     const page = await devicePage(bus, host.pages, root);
     try {
@@ -146,7 +146,7 @@ describe("the settings screen", () => {
       await user.upload(within(again).getByLabelText("Backup file"), new File([backup], "monday.sqlite"));
       const question = await screen.findByRole("dialog", { name: "Please confirm" });
       expect(question.textContent).toContain("Restore this backup?");
-      await user.click(within(question).getByRole("button", { name: "OK" }));
+      await user.click(within(question).getByRole("button", { name: "Restore backup" }));
       expect((await screen.findByText("Backup imported successfully.")).textContent).toBe("Backup imported successfully.");
       expect(bus.workspace?.epoch).toBe(1);
     } finally {
