@@ -63,22 +63,26 @@ function open(bus: ChannelBus, options: StartUpOptions, epoch: number): void {
   bus.workspace = workspace;
   bus.startUpFailure = undefined;
   workspace.start();
-  keepCatalogueReadySoon(bus, workspace);
+  keepLongReadsReadySoon(bus, workspace, database);
 }
 
 /** How long after start-up the product list is read for the workspace to keep, once the first screens have their answers. */
 const CATALOGUE_READY_MS = 2000;
+const DAY_MS = 86_400_000;
 
 /**
  * The counter, the invoice editor and purchases all open with the whole product list, which the workspace
- * keeps between calls. On a large shop reading it takes seconds, so it is not read before the first
- * answer but a little later, unless a screen has asked for it by then.
+ * keeps between calls, and the year's report costs its goods from the costs the business keeps by day. On
+ * a large shop reading either takes a second or more, so neither is read before the first answer but a
+ * little later, unless a screen has asked for it by then.
  */
-function keepCatalogueReadySoon(bus: ChannelBus, workspace: OfflineWorkspace): void {
+function keepLongReadsReadySoon(bus: ChannelBus, workspace: OfflineWorkspace, database: ReplicaDatabase): void {
   setTimeout(() => {
     if (bus.workspace !== workspace) return;
     try {
       workspace.request("products:list", {}, { epoch: workspace.epoch, mode: "local" });
+      const today = database.today();
+      database.soldInPeriod(new Date(Date.parse(`${today}T00:00:00Z`) - 364 * DAY_MS).toISOString().slice(0, 10), today);
     } catch {
       // A workspace that refuses the read now refuses it to the screens too, and they say why.
     }

@@ -65,7 +65,7 @@ import {
   reversePurchase,
   savePurchase,
 } from "./purchases.js";
-import { reports } from "./reports.js";
+import { periodSold, reports, type PeriodSold } from "./reports.js";
 import { gstDocuments } from "./gst-documents.js";
 import { createPurchaseReturn, createSalesReturn, listReturns } from "./returns.js";
 import { getSalesReturn } from "./credit-notes.js";
@@ -554,6 +554,11 @@ export class OrvaneDatabase {
 
   reports(filter: Payload) {
     return reports(this, filter);
+  }
+
+  /** What the period's report costs its goods from; a database that keeps these figures answers them kept. */
+  soldInPeriod(start: string, end: string): PeriodSold {
+    return periodSold(this, start, end);
   }
 
   gstDocuments(filter: Payload) {

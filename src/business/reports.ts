@@ -14,6 +14,35 @@ const RETURN_LINES_IN_PERIOD = `FROM sales_return_items ri
   JOIN invoice_items ii ON ii.id = ri.invoice_item_id
   WHERE r.date >= ? AND r.date <= ? AND i.${VALID_INVOICE}`;
 
+/** Cost of goods sold (CS) and the lines without a cost, of the valid invoices dated in a period. */
+export interface PeriodSold {
+  cost: number;
+  missing_cost_count: number;
+}
+
+/** Each line's cost and whether it lacks one, over `invoice_items ii`. */
+export const LINE_SOLD = `COALESCE(SUM(ii.base_quantity * ii.cost_price), 0) AS cost,
+  COALESCE(SUM(CASE WHEN ii.base_quantity > 0
+    AND (ii.cost_price = 0 OR ii.id IN (SELECT invoice_item_id FROM invoice_batch_allocations WHERE cost_price = 0))
+    AND NOT EXISTS (SELECT 1 FROM products p WHERE p.id = ii.product_id AND p.kind IS NOT 'product')
+    THEN 1 ELSE 0 END), 0) AS missing_cost_count`;
+
+/**
+ * The lines of the valid invoices `chosen` by a condition on their `date`, as `sold CROSS JOIN invoice_items ii`. The
+ * invoices are taken in id order: their lines are then read from neighbouring index pages, not from anywhere in the
+ * index as the date order (random ids under the replica) would read them. A product is looked up only for a line
+ * without a cost.
+ */
+export function soldLines(chosen: string): string {
+  return `WITH sold AS MATERIALIZED (SELECT id, date FROM invoices WHERE ${chosen} AND ${VALID_INVOICE} ORDER BY id)
+    SELECT sold.date AS date, ${LINE_SOLD} FROM sold CROSS JOIN invoice_items ii ON ii.invoice_id = sold.id`;
+}
+
+export function periodSold(db: OrvaneDatabase, start: string, end: string): PeriodSold {
+  const row = db.db.prepare(soldLines("date >= ? AND date <= ?")).get(start, end) as Row;
+  return { cost: Number(row.cost), missing_cost_count: Number(row.missing_cost_count) };
+}
+
 /** Sales net of returns and GST, cost of goods from the costs saved with each sale, and profit for a period. */
 export function reports(db: OrvaneDatabase, filter: Payload): Row {
   const end = cleanText(filter.end) || db.today();
@@ -30,18 +59,7 @@ export function reports(db: OrvaneDatabase, filter: Payload): Row {
        COALESCE(SUM(ri.quantity * COALESCE(ri.cost_price, ii.cost_price)), 0) AS cost
      ${RETURN_LINES_IN_PERIOD}`,
   );
-  // The period's invoices in id order: their lines are then read from neighbouring index pages, not from
-  // anywhere in the index as the date order (random ids under the replica) would read them. A product is
-  // looked up only for a line whose cost is missing.
-  const sold = one(
-    `WITH sold AS MATERIALIZED (SELECT id FROM invoices WHERE date >= ? AND date <= ? AND ${VALID_INVOICE} ORDER BY id)
-     SELECT COALESCE(SUM(ii.base_quantity * ii.cost_price), 0) AS cost,
-       COALESCE(SUM(CASE WHEN ii.base_quantity > 0
-         AND (ii.cost_price = 0 OR ii.id IN (SELECT invoice_item_id FROM invoice_batch_allocations WHERE cost_price = 0))
-         AND NOT EXISTS (SELECT 1 FROM products p WHERE p.id = ii.product_id AND p.kind IS NOT 'product')
-         THEN 1 ELSE 0 END), 0) AS missing_cost_count
-     FROM sold CROSS JOIN invoice_items ii ON ii.invoice_id = sold.id`,
-  );
+  const sold = db.soldInPeriod(start, end);
   const purchases = one(
     "SELECT COALESCE(SUM(total - returned_amount), 0) AS sum FROM purchases WHERE date >= ? AND date <= ? AND status <> 'draft'",
   ).sum;

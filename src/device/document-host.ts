@@ -6,7 +6,6 @@ import { receiptPaperWidth } from "../documents/receipt.js";
 import { AppError } from "../host/errors.js";
 import type { DataPaths } from "./data-paths.js";
 import type { PageRequests } from "./page-requests.js";
-import { drawPdf } from "./pdf-document.js";
 import { makePrivateFile, makePrivateFolder } from "./private-files.js";
 import { SqliteConnection } from "./sqlite-connections.js";
 import { snapshotStaging } from "./staging.js";
@@ -67,6 +66,8 @@ export function documentOperations(pages: PageRequests, paths: DataPaths): Recor
     },
     "backup.receive": () => receiveBackup(pages, paths),
     "pdf.export": async (args) => {
+      // The PDF writer opens every Indian script's font (about 50 MB) when loaded: only once a PDF is asked for.
+      const { drawPdf } = await import("./pdf-document.js");
       const bytes = await drawPdf(args);
       return pages.save({ name: fileName(args.name, "pdf"), type: "application/pdf", bytes });
     },

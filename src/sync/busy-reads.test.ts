@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { useTestHost } from "../../test/host.js";
 import { HostConnection, type Row } from "../host/connection.js";
 import { roundMoney } from "../business/money.js";
+import { periodSold, type PeriodSold } from "../business/reports.js";
 import { hash } from "./catalogue.js";
 import { dependencies } from "./dependencies.js";
 import { ReplicaDatabase } from "./replica.js";
@@ -156,6 +157,15 @@ describe("reads of a busy shop", () => {
     ["a quote line", raw("UPDATE quote_items SET unit_price = unit_price + 1")],
     ["a vendor renamed", raw("UPDATE vendors SET name = 'Mehta Pharma Ltd'")],
     ["an expense", raw("UPDATE expenses SET amount = 9")],
+    ["an invoice moved to another day", raw(`UPDATE invoices SET date = '${day(20)}' WHERE id = (SELECT MAX(id) FROM invoices WHERE status = 'paid')`)],
+    ["an invoice cancelled", raw("UPDATE invoices SET status = 'cancelled' WHERE id = (SELECT MIN(id) FROM invoices WHERE status = 'paid')")],
+    ["a product made a service", raw("UPDATE products SET kind = 'service' WHERE name = 'Free Sample'")],
+    ["a line without its cost", raw("UPDATE invoice_items SET cost_price = 0 WHERE id = (SELECT MIN(id) FROM invoice_items WHERE cost_price > 0)")],
+    [
+      "an allocation without its cost",
+      raw(`UPDATE invoice_batch_allocations SET cost_price = 0 WHERE id = (SELECT MIN(a.id) FROM invoice_batch_allocations a
+        JOIN invoice_items ii ON ii.id = a.invoice_item_id JOIN invoices i ON i.id = ii.invoice_id WHERE i.status = 'paid' AND a.cost_price > 0)`),
+    ],
     [
       "a write of a second connection",
       () => {
@@ -172,6 +182,8 @@ describe("reads of a busy shop", () => {
           w.database.transaction(() => {
             w.database.rawPrepare("UPDATE invoices SET notes = 'changed' WHERE id = (SELECT MAX(id) FROM invoices)").run();
             STAMPED.forEach((area) => expect(stamps(w, area)).toEqual(fresh(w, area)));
+            w.database.rawPrepare("UPDATE invoices SET status = 'cancelled' WHERE id = (SELECT MAX(id) FROM invoices)").run();
+            expect(dayCosts(w, kept)).toEqual(dayCosts(w, plain));
             throw undo;
           }),
         ).toThrow(undo);
@@ -179,15 +191,31 @@ describe("reads of a busy shop", () => {
     ],
   ];
 
-  it.each(CHANGES)("stamps every listed record as its rows now read after %s", (_label, change) => {
+  it.each(CHANGES)("stamps every listed record and costs every day as their rows now read after %s", (_label, change) => {
     const workspace = shop();
     const before = STAMPED.map((area) => stamps(workspace, area));
     expect(before).toEqual(STAMPED.map((area) => fresh(workspace, area)));
     expect(STAMPED.map((area) => stamps(workspace, area))).toEqual(before);
+    const costsBefore = dayCosts(workspace, kept);
+    expect(costsBefore).toEqual(dayCosts(workspace, plain));
     change(workspace);
     for (const area of STAMPED) expect(stamps(workspace, area), area).toEqual(fresh(workspace, area));
+    expect(dayCosts(workspace, kept)).toEqual(dayCosts(workspace, plain));
   });
 });
+
+type Sold = (workspace: OfflineWorkspace, start: string, end: string) => PeriodSold;
+const kept: Sold = (workspace, start, end) => workspace.database.soldInPeriod(start, end);
+const plain: Sold = (workspace, start, end) => periodSold(workspace.database, start, end);
+
+/** Cost of goods (to the paisa) and lines without a cost of periods that widen, stand apart, overlap and end before they start. */
+function dayCosts(workspace: OfflineWorkspace, sold: Sold): [number, number][] {
+  const periods = [[day(40), day(9)], [day(5), day(5)], [day(900), day(800)], [day(364), day(0)], [day(3), day(7)], [day(30), day(2)]];
+  return periods.map(([start, end]) => {
+    const figures = sold(workspace, start, end);
+    return [roundMoney(figures.cost), figures.missing_cost_count];
+  });
+}
 
 function firstProduct(workspace: OfflineWorkspace): unknown {
   return (workspace.request("products:list", { search: "Paracetamol" }, SCOPE) as Row[])[0].id;

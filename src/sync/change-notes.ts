@@ -4,6 +4,8 @@ import type { HostConnection } from "../host/connection.js";
 export interface NotedTable {
   table: string;
   named: (row: "OLD" | "NEW") => string;
+  /** An update is noted only when one of these columns changes; without them, every update is. */
+  columns?: readonly string[];
 }
 
 /** What changed since the last look: `reset` when nothing kept can be trusted any more. */
@@ -41,9 +43,14 @@ export class ChangeNotes {
     const note = (name: string) =>
       `INSERT INTO ${changes} (${column}) SELECT ${name}
     WHERE ${name} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${changes} WHERE ${column} = ${name});`;
-    const triggers = tables.flatMap(({ table, named }) => [
+    const changing = (columns: readonly string[] | undefined) =>
+      columns ? ` WHEN ${columns.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(" OR ")}` : "";
+    const triggers = tables.flatMap(({ table, named, columns }) => [
       { name: `${prefix}_${table}_i`, sql: `AFTER INSERT ON main.${table} BEGIN ${note(named("NEW"))} END` },
-      { name: `${prefix}_${table}_u`, sql: `AFTER UPDATE ON main.${table} BEGIN ${note(named("OLD"))} ${note(named("NEW"))} END` },
+      {
+        name: `${prefix}_${table}_u`,
+        sql: `AFTER UPDATE ON main.${table}${changing(columns)} BEGIN ${note(named("OLD"))} ${note(named("NEW"))} END`,
+      },
       { name: `${prefix}_${table}_d`, sql: `AFTER DELETE ON main.${table} BEGIN ${note(named("OLD"))} END` },
     ]);
     this.install = [

@@ -3,6 +3,7 @@ import type { BackupOptions } from "../business/backup.js";
 import { takeCleanClose } from "../business/clean-close.js";
 import { OrvaneDatabase, fileNameOf, folderOf, snapshot } from "../business/database.js";
 import { isRecord, toId, type Payload } from "../business/payload.js";
+import type { PeriodSold } from "../business/reports.js";
 import { call } from "../host/bridge.js";
 import { HostConnection, type Row, type Statement } from "../host/connection.js";
 import { HostFiles } from "../host/files.js";
@@ -11,6 +12,7 @@ import { DATED_ACTIONS } from "./actions.js";
 import { assertWriteDates } from "../business/dates.js";
 import { OperationExecution, contextDate, type ExecutionContext, type ExecutionMode } from "./execution.js";
 import { IdReservations } from "./id-reservations.js";
+import { KeptDayCosts } from "./kept-day-costs.js";
 import { restoreBackup } from "./backup-restore.js";
 import { backupManifest, type BackupManifest } from "./replica-backup.js";
 import { allocateNumber, deviceSeries } from "./replica-numbers.js";
@@ -307,5 +309,10 @@ export class ReplicaDatabase extends OrvaneDatabase {
   /** Restores a backup file over the working records; see `restoreBackup`. */
   override import(source: string, manifest?: unknown): boolean {
     return restoreBackup(this, source, manifest, (path) => new ReplicaDatabase(path, { uuid: this.options.uuid }));
+  }
+
+  /** Kept by invoice date between reports; only the days written since are summed again. */
+  override soldInPeriod(start: string, end: string): PeriodSold {
+    return KeptDayCosts.of(this).period(start, end);
   }
 }
