@@ -171,6 +171,24 @@ describe("SyncWorker against the service over loopback", () => {
     expect(two.clock.armed()).toEqual([]);
   });
 
+  it("keeps the operation a failed replay named when it records the conflict", async () => {
+    const s = await shop();
+    s.devices[0].request("counter:save", sale(s.product, 2));
+    await harness(s.devices[0], httpTransport({ url: s.url, token: s.tokens[0] })).worker.start();
+    const http = httpTransport({ url: s.url, token: s.tokens[1] });
+    let recount: string | undefined;
+    const two = harness(s.devices[1], (route, body, options) => {
+      // A recount saved at this counter while the feed downloads: it is replayed on the other counter's sale.
+      if (route === "feed" && recount === undefined) {
+        s.devices[1].request("products:adjust-stock", { id: s.product, quantity: 3, reason: "recount", batch_number: "C3" });
+        recount = s.devices[1].journal.nextPending()?.operation_id;
+      }
+      return http(route, body, options);
+    });
+    expect(await two.worker.start()).toMatchObject({ state: "needs_review", reason: "SYNC_RECORD_CHANGED" });
+    expect(s.devices[1].status().conflict).toEqual({ code: "SYNC_RECORD_CHANGED", operation_id: recount });
+  });
+
   it("sorts each failure into its state, and only transient ones retry by themselves", async () => {
     const s = await shop();
     const http = httpTransport({ url: s.url, token: s.tokens[0] });

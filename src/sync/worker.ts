@@ -455,7 +455,9 @@ export class SyncWorker {
       return;
     }
     if (REVIEW_CODES.has(code)) {
-      this.replica.recordConflict(code, this.pushing);
+      // A failed reconciliation has already recorded the code with the operation it was replaying.
+      const recorded = this.pushing === null ? this.replica.status().conflict : null;
+      if (recorded?.code !== code || recorded.operation_id === null) this.replica.recordConflict(code, this.pushing);
       this.publish("needs_review", code);
       return;
     }

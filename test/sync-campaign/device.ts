@@ -134,9 +134,7 @@ function reportConflict(): void {
 
 /** What the person at the counter does to get synced: sync now, and resolve a retained conflict with the cloud records. */
 async function settle(): Promise<DeviceState> {
-  const wasLinked = workspace.status().linked;
   let status = await workspace.refresh();
-  if (!wasLinked && workspace.status().linked) say({ t: "recovered", how: seededHere.get() === undefined ? "adopted" : "seeded" });
   for (let round = 0; round < 5 && replica.status().conflict !== null; round += 1) {
     reportConflict();
     await workspace.discardPending();
@@ -192,6 +190,13 @@ let queue = Promise.resolve();
 readline.createInterface({ input: process.stdin }).on("line", (line) => {
   const command = JSON.parse(line) as Command;
   queue = queue.then(() => perform(command)).catch((error: unknown) => say({ t: "failed", what: String((error as Error).stack ?? error) }));
+});
+// Linked by the campaign's settling or by the workspace's own refresh, the counter tells how.
+let linked = workspace.status().linked;
+workspace.on("status", (status) => {
+  if (linked || !(status as WorkspaceStatus).linked) return;
+  linked = true;
+  say({ t: "recovered", how: seededHere.get() === undefined ? "adopted" : "seeded" });
 });
 // The workspace's own refreshes: 100 ms after start and every minute, as at the counter.
 workspace.start();
