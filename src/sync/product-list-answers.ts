@@ -106,6 +106,8 @@ const PICTURE_RUN = 20;
  */
 function listedAfresh(replica: ReplicaController, digests: ProductDigests): Row[] {
   replica.repairBatches("products:list", {});
+  // The digests' notes are taken (and on a first list made) before reading, even when no product is listed.
+  digests.mark();
   return replica.business.transaction(() => {
     const listed = listProducts(replica.business, {}, undefined, PICTURE_TEXT);
     const pictured = new Set(
