@@ -265,7 +265,7 @@ export class OfflineWorkspace extends EventEmitter {
     delete intent._sync_base;
     const keptOrder = action === "products:list" ? keptListOrder(intent) : undefined;
     if (keptOrder !== undefined) {
-      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, {}), true) as Row[], keptOrder);
+      return productListAnswer(this.replica, keptOrder);
     }
     const answer = this.replica.request(action, intent);
     if (write) {
