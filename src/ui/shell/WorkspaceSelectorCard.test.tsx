@@ -188,7 +188,7 @@ const REOPENED: {
     make: async (orvane) => {
       const client = await orvane.clients.save({ name: "Asha Medicals" });
       const id = await orvane.quotes.save({ client_id: client, items: [{ description: "Survey", quantity: 1, unit_price: 800 }] });
-      await orvane.quotes.save({ ...(await orvane.quotes.get(id))!, notes: "Two visits" });
+      await orvane.quotes.save({ ...(await orvane.quotes.get(id))!, notes: "Two visits" } as never);
       return id;
     },
     button: "Reopen quote draft: Survey",
