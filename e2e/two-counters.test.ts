@@ -222,7 +222,13 @@ describe("two counters of one shop, one cloud service", () => {
     await a.show("/settings?category=cloud");
     await a.page.reload();
     await a.cloudCard().getByText("Your cloud session was signed out. Sign in again.").waitFor();
+    // On a phone the sideways category strip shows the open category, the one "Review sync" leads to.
+    await a.page.setViewportSize({ width: 360, height: 800 });
+    await a.page.reload();
+    const category = a.page.getByRole("navigation", { name: "Settings categories" }).getByRole("link", { name: /^Cloud account/ });
+    await expect.poll(() => category.evaluate((link) => link.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
     await photograph(a.page, "two-counters-signed-out");
+    await a.page.setViewportSize({ width: 1366, height: 768 });
     const number = await sell(a, "2001");
     expect(await pending(a)).toMatchObject({ action: "1 saved changes" });
 
