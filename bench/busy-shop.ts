@@ -21,14 +21,14 @@ export interface ShopScale {
 
 export const TINY: ShopScale = { name: "tiny", products: 60, pictured: 6, clients: 8, written: 120, invoices: 120 };
 
-/** The busy pharmacy is 300,000 invoices; BUSY_INVOICES sets how many this machine seeds. */
+/** A busy pharmacy's year: 300,000 invoices (about two minutes to seed once); BUSY_INVOICES sets another count. */
 export const BUSY: ShopScale = {
   name: "busy",
   products: 20_000,
   pictured: 1_000,
   clients: 500,
   written: 3_000,
-  invoices: Number(process.env.BUSY_INVOICES ?? 120_000),
+  invoices: Number(process.env.BUSY_INVOICES ?? 300_000),
 };
 
 const CACHE = path.join(os.tmpdir(), "orvane-bench-shops-v2");

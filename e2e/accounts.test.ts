@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { indianAmount } from "../src/documents/money-format.js";
 import { browserSession } from "./browser-session.js";
-import { photograph } from "./device.js";
+import { photograph, startDevice } from "./device.js";
 
 const session = browserSession({ width: 1366, height: 768 });
 
@@ -220,7 +220,13 @@ describe("the settings screen in the browser", () => {
   });
 
   it("exports a backup and restores it: the backup's records exactly, later work as recovery drafts, no number issued twice", async () => {
-    const page = await openPage("/settings?category=backups");
+    // A build with a cloud service configured, never signed in: Settings lists the cloud category, where recovery drafts are reviewed.
+    const device = await startDevice(undefined, { cloudAt: () => Promise.resolve("http://127.0.0.1:9") });
+    onTestFinished(() => device.close());
+    const page = await session.context.newPage();
+    await page.goto(device.server.launchUrl);
+    await page.getByRole("heading", { name: OVERVIEW }).waitFor();
+    await page.evaluate(() => (window.location.hash = "#/settings?category=backups"));
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
     const records = () =>
       page.evaluate(async () => {
@@ -273,6 +279,20 @@ describe("the settings screen in the browser", () => {
         .map((draft) => draft.payload?.name ?? draft.payload?.items?.[0]?.description),
     );
     expect(drafts).toEqual(expect.arrayContaining(["Client after the backup", "Cotton roll", "Gauze"]));
+
+    // A later sale reopens as a new invoice, its line as it was sold.
+    await page.evaluate(() => (window.location.hash = "#/settings?category=cloud"));
+    const card = page.getByRole("region", { name: "Offline data and cloud sync" });
+    await card.getByRole("button", { name: "Review recovery drafts" }).click();
+    await card.getByRole("button", { name: "Reopen invoice draft: Cotton roll" }).click();
+    await page.getByRole("heading", { name: "New invoice", level: 1 }).waitFor();
+    await page.getByRole("combobox", { name: "Resume saved draft" }).selectOption({ index: 1 });
+    const replace = page.getByRole("dialog", { name: "Please confirm" });
+    await replace.getByText("Replace the current form with this draft?", { exact: false }).waitFor();
+    await replace.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Draft restored. Review before saving.").waitFor();
+    expect(await page.getByRole("textbox", { name: "Description" }).first().inputValue()).toBe("Cotton roll");
+    await photograph(page, "settings-recovery-invoice-draft");
     const next = await numberOf((await sell("Crepe bandage")).id);
     expect(later).not.toContain(next);
     expect(next > later[1]).toBe(true);

@@ -60,10 +60,9 @@ async function sell(counter: Counter, scanned: string): Promise<string> {
   return counter.page.evaluate(async (invoice) => String((await window.orvane.invoices.get(invoice))?.invoice_number), id);
 }
 
-/** Presses the workspace card's main button and answers its confirmation with its yes. */
-async function connect(counter: Counter, question: string, yes: string): Promise<void> {
-  await counter.show("/settings?category=cloud");
-  await counter.workspaceCard().getByRole("button", { name: "Connect and keep offline" }).click();
+/** Signing in links at once: no button, the workspace's question comes by itself and is answered with its yes. */
+async function signInAndLink(counter: Counter, question: string, yes: string): Promise<void> {
+  await counter.signIn(EMAIL);
   const dialog = counter.page.getByRole("dialog", { name: "Please confirm" });
   await dialog.getByText(question).waitFor();
   await dialog.getByRole("button", { name: yes }).click();
@@ -120,15 +119,13 @@ const phoneOn = (counter: Counter) => counter.page.evaluate(async (id) => String
 describe("two counters of one shop, one cloud service", () => {
   it("counter A, with a week of local sales, signs in and seeds the cloud business with them", async () => {
     ({ client, medicine } = await aWeekOfSales(a));
-    await a.signIn(EMAIL);
-    await connect(a, "Enable cloud sync for this business?", "Enable sync");
+    await signInAndLink(a, "Enable cloud sync for this business?", "Enable sync");
     await photograph(a.page, "two-counters-workspace-linked");
     expect(await pending(a)).toBeNull();
   });
 
   it("counter B signs in and downloads the shop's business", async () => {
-    await b.signIn(EMAIL);
-    await connect(b, "Save your cloud business on this device?", "Download for offline use");
+    await signInAndLink(b, "Save your cloud business on this device?", "Download for offline use");
     await restarted(b);
     expect((await invoiceNumbers(b)).sort()).toEqual((await invoiceNumbers(a)).sort());
     expect(await invoiceNumbers(b)).toHaveLength(7);
@@ -229,11 +226,10 @@ describe("two counters of one shop, one cloud service", () => {
     const number = await sell(a, "2001");
     expect(await pending(a)).toMatchObject({ action: "1 saved changes" });
 
+    // Signed in again, each counter's own refresh posts and fetches; nobody presses "Sync now".
     await a.signIn(EMAIL);
-    await syncNow(a);
-    expect(await pending(a)).toBeNull();
+    await expect.poll(() => pending(a), { timeout: 15_000 }).toBeNull();
     await b.signIn(EMAIL);
-    await syncNow(b);
-    expect(await invoiceNumbers(b)).toContain(number);
+    await expect.poll(() => invoiceNumbers(b), { timeout: 15_000 }).toContain(number);
   });
 });

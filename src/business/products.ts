@@ -87,18 +87,33 @@ function withBatchSummary(product: Row, batches: Row[]): Row {
   return product;
 }
 
+/** Every column of a product row, in its order, with pictures longer than `limit` read as null. */
+function columnsLeavingPictures(database: OrvaneDatabase, limit: number): string {
+  return database.db
+    .prepare("SELECT name FROM pragma_table_info('products') ORDER BY cid")
+    .all()
+    .map(({ name }) =>
+      name === "image_data"
+        ? `CASE WHEN length(p.image_data) > ${Math.floor(limit)} THEN NULL ELSE p.image_data END AS image_data`
+        : `p."${String(name)}"`,
+    )
+    .join(", ");
+}
+
 /**
  * Matching products with their batches. Batches are read for all listed products at once; a product
  * whose stock is not yet covered by batches goes through `listBatches`, which covers it. `only`, given
- * by code and never by a filter, restricts the list to those product ids.
+ * by code and never by a filter, restricts the list to those product ids; `pictureLimit`, also given by
+ * code, leaves pictures longer than it out (null), for a caller that reads them a few at a time.
  */
-export function listProducts(database: OrvaneDatabase, filter: Payload, only?: readonly number[]): Row[] {
+export function listProducts(database: OrvaneDatabase, filter: Payload, only?: readonly number[], pictureLimit?: number): Row[] {
   const search = searchClause(filter, PRODUCT_SEARCH);
   const attention = attentionClause(filter.attention, database.today());
   const restriction = only === undefined ? "1 = 1" : "p.id IN (SELECT value FROM json_each(?))";
+  const columns = pictureLimit === undefined ? "p.*" : columnsLeavingPictures(database, pictureLimit);
   const selected = database.db
     .prepare(
-      `SELECT p.* FROM products p WHERE ${visibilityClause(filter, "p")} AND ${search.sql} AND ${attention.sql}
+      `SELECT ${columns} FROM products p WHERE ${visibilityClause(filter, "p")} AND ${search.sql} AND ${attention.sql}
        AND ${restriction} ORDER BY id`,
     )
     .all(...search.params, ...attention.params, ...(only === undefined ? [] : [JSON.stringify(only)]));

@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { CanonicalService, pull, push } from "../../test/canonical-service.js";
 import { refusal } from "../../test/road.js";
 import { useTestHost } from "../../test/host.js";
+import { call } from "../host/bridge.js";
 import { HostConnection, type Row } from "../host/connection.js";
 import { hash } from "./catalogue.js";
 import { dependencies } from "./dependencies.js";
@@ -43,6 +45,9 @@ function shop(): Shop {
   });
   const syrup = Number(base.request("products:save", { name: "Cough Syrup", selling_price: 95, tax_rate: 18, stock_qty: 20, image_data: "data:image/png;base64,iVBORw0KGgo=" }));
   const consultation = Number(base.request("products:save", { name: "Consultation", kind: "service", selling_price: 200, tax_rate: 18 }));
+  // A picture long enough that the kept list holds it by address and reads it apart from the list.
+  const picture = `data:image/jpeg;base64,${randomBytes(4_500).toString("base64")}`;
+  base.request("products:save", { name: "Vitamin Drops", selling_price: 150, tax_rate: 12, stock_qty: 8, image_data: picture });
   const workspace = new OfflineWorkspace({ database: service.device("device.sqlite", "DEVIC").business });
   return { service, workspace, vendor, paracetamol, syrup, consultation };
 }
@@ -69,10 +74,17 @@ function freshDigests(workspace: OfflineWorkspace): Record<number, unknown> {
   return Object.fromEntries(ids.map((id) => [id, dependencies(workspace.database, "products:save", { id }, hash).digest]));
 }
 
-/** The stamped list as computed afresh, past every kept answer and digest, as the text a page receives. */
+/** A long picture by the address the host keeps its bytes under, as the kept list holds it. */
+function byAddress(picture: unknown): unknown {
+  return String(picture).length > 4096 ? call("picture.reference", { text: picture }) : picture;
+}
+
+/** The stamped list as computed afresh, past every kept answer and digest, its pictures by address as the kept list holds them. */
 function freshList(workspace: OfflineWorkspace): string {
   const rows = workspace.replica.request("products:list", {}) as Row[];
-  return JSON.stringify(rows.map((row) => ({ ...row, _sync_base: dependencies(workspace.database, "products:save", { id: row.id }, hash).digest })));
+  return JSON.stringify(
+    rows.map((row) => ({ ...row, image_data: byAddress(row.image_data), _sync_base: dependencies(workspace.database, "products:save", { id: row.id }, hash).digest })),
+  );
 }
 
 function write(workspace: OfflineWorkspace, action: string, payload: Record<string, unknown>): unknown {
@@ -315,6 +327,7 @@ describe("the product list kept between calls", () => {
     const answered = workspaceList(s.workspace, screen);
     const fresh = (s.workspace.replica.request("products:list", { sort }) as Row[]).map((row) => ({
       ...row,
+      image_data: byAddress(row.image_data),
       _sync_base: dependencies(s.workspace.database, "products:save", { id: row.id }, hash).digest,
     }));
     expect(JSON.stringify(answered)).toBe(JSON.stringify(fresh));

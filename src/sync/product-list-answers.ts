@@ -1,6 +1,7 @@
 import { call } from "../host/bridge.js";
 import type { HostConnection, Row } from "../host/connection.js";
 import type { ReplicaController } from "./controller.js";
+import { listProducts } from "../business/products.js";
 import { ProductDigests } from "./product-digests.js";
 
 /** A stamped list of every active product, and the number of the last product change it reflects. */
@@ -74,23 +75,67 @@ function frozen(listed: Row): Row {
  * when no longer listed. A product that would take a new place is listed afresh with all the others.
  * The list itself is frozen and answered again while nothing changed, so its text is written once.
  */
-export function productListAnswer(replica: ReplicaController, full: () => Row[], order: "az" | "za" = "az"): readonly Row[] {
-  const kept = keptList(replica, full);
+export function productListAnswer(replica: ReplicaController, order: "az" | "za" = "az"): readonly Row[] {
+  const kept = keptList(replica);
   if (order === "az") return kept.rows;
   kept.reversed ??= Object.freeze([...kept.rows].reverse());
   return kept.reversed;
 }
 
-function keptList(replica: ReplicaController, full: () => Row[]): Kept {
+function keptList(replica: ReplicaController): Kept {
   const digests = ProductDigests.of(replica.business);
   const kept = byConnection.get(replica.db);
   const changed = kept && digests.changedSince(kept.mark);
   if (kept && changed?.length === 0) return kept;
-  const rows = (kept && changed && patched(replica, digests, kept.rows, changed)) ?? full().map(frozen);
+  const rows = (kept && changed && patched(replica, digests, kept.rows, changed)) ?? listedAfresh(replica, digests);
   digests.filled();
   const fresh = { rows: Object.freeze(rows), mark: digests.mark() };
   byConnection.set(replica.db, fresh);
   return fresh;
+}
+
+/** Products digested at a time, and pictured ones digested and stored by address: pictures are most of a busy shop's list. */
+const DIGEST_RUN = 500;
+const PICTURE_RUN = 20;
+
+/**
+ * Every active product as a list without filter answers it, stamped, with pictures held by address. The
+ * list is read with its long pictures left out; they are then read, digested and stored a few products at
+ * a time, so a thousand pictures are never held at once. The rows the list made are stamped and kept as
+ * they are. One read transaction keeps the reads consistent.
+ */
+function listedAfresh(replica: ReplicaController, digests: ProductDigests): Row[] {
+  replica.repairBatches("products:list", {});
+  // The digests' notes are taken (and on a first list made) before reading, even when no product is listed.
+  digests.mark();
+  return replica.business.transaction(() => {
+    const listed = listProducts(replica.business, {}, undefined, PICTURE_TEXT);
+    const pictured = new Set(
+      replica.db
+        .prepare("SELECT id FROM products WHERE length(image_data) > ?")
+        .all(PICTURE_TEXT)
+        .map((row) => Number(row.id)),
+    );
+    const stamped = new Map<number, Row>();
+    const stamp = (rows: Row[]) => {
+      const bases = digests.digestsOf(rows.map((row) => row.id), rows);
+      rows.forEach((row, index) => {
+        row._sync_base = bases[index];
+        stamped.set(Number(row.id), frozen(row));
+      });
+    };
+    const plain = listed.filter((row) => !pictured.has(Number(row.id)));
+    for (let start = 0; start < plain.length; start += DIGEST_RUN) stamp(plain.slice(start, start + DIGEST_RUN));
+    const withPicture = listed.filter((row) => pictured.has(Number(row.id)));
+    const pictures = replica.db.prepare("SELECT id, image_data FROM products WHERE id IN (SELECT value FROM json_each(?))");
+    for (let start = 0; start < withPicture.length; start += PICTURE_RUN) {
+      const run = withPicture.slice(start, start + PICTURE_RUN);
+      const texts = new Map(pictures.all(JSON.stringify(run.map((row) => row.id))).map((row) => [Number(row.id), row.image_data]));
+      for (const row of run) row.image_data = texts.get(Number(row.id));
+      stamp(run);
+    }
+    return listed.map((row) => stamped.get(Number(row.id)) as Row);
+  });
 }
 
 function patched(replica: ReplicaController, digests: ProductDigests, rows: readonly Row[], changed: number[]): Row[] | undefined {

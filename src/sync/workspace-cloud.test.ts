@@ -12,6 +12,7 @@ import { startUp } from "../app/startup.js";
 import { NodeHost } from "../device/node-host.js";
 import { call, callAsync, installNative } from "../host/bridge.js";
 import { ReplicaDatabase } from "./replica.js";
+import type { OfflineWorkspace } from "./workspace.js";
 
 const testHost = useTestHost();
 let cloud: RunningCloud | undefined;
@@ -327,6 +328,73 @@ describe("a business replaced through start-up", () => {
       await until(() => bus.workspace !== undefined && bus.workspace !== first && bus.workspace.worker?.status().state === "idle");
       expect(bus.workspace?.status()).toMatchObject({ epoch: 1, linked: true, reason: null });
       expect(await bus.invoke("data:request", "clients:list", {}, 1)).toMatchObject([{ name: "Cloud client" }]);
+    } finally {
+      await bus.workspace?.worker?.dispose();
+      bus.close();
+      host.closeAll();
+    }
+  });
+});
+
+describe("signing in through start-up", () => {
+  it("refreshes at once when the account turns signed in, only on that turn, and only in the workspace start-up has open", async () => {
+    const { root } = testHost();
+    cloud = await startCloud(root, { grant: { intervalSeconds: 1 } });
+    const visitor = new Visitor(cloud.url);
+    await visitor.createAccount("shop@example.in");
+    const host = new NodeHost({ root, cloud: cloud.url });
+    installNative(host);
+    const signedIn = () => (call("cloud.status") as { signedIn: boolean }).signedIn;
+    const signIn = async () => {
+      const started = (await callAsync("cloud.sign-in")) as { userCode: string };
+      await visitor.decide(started.userCode, "approve");
+      await until(signedIn);
+    };
+    await signIn();
+    const session = (await callAsync("sync.http", { route: "/session" })) as { binding: { owner: string } };
+    const base = new ReplicaDatabase(path.join(root, "cloud-base.sqlite"));
+    addClient(base, { name: "Cloud client" });
+    base.close();
+    await giveBase(cloud.store, (await cloud.store.businessOf(session.binding.owner))!, path.join(root, "cloud-base.sqlite"));
+    await callAsync("cloud.sign-out");
+
+    const asked: string[] = [];
+    const refreshes = new Map<unknown, number>();
+    const counted = (workspace: OfflineWorkspace) => {
+      const refresh = workspace.refresh.bind(workspace);
+      workspace.refresh = (options) => {
+        refreshes.set(workspace, (refreshes.get(workspace) ?? 0) + 1);
+        return refresh(options);
+      };
+      return workspace;
+    };
+    const bus = new ChannelBus();
+    try {
+      await startUp(bus, { ask: (text) => (asked.push(text.split("\n")[0]), Promise.resolve(true)) });
+      const first = bus.workspace!;
+      // Counted from the end of the refresh 100 ms after start, refused for want of a sign-in.
+      await until(() => first.reason === "AUTH_REQUIRED" && !first.busy);
+      counted(first);
+
+      // No button and no 60 s round: the sign-in itself downloads the cloud business, and start-up reopens.
+      await signIn();
+      await until(() => bus.workspace !== first && bus.workspace?.status().linked === true);
+      expect(asked).toEqual([DOWNLOAD_QUESTION]);
+      expect(refreshes.get(first)).toBe(1);
+      const second = bus.workspace!;
+      // Only a refresh connects the worker: the one 100 ms after the restart has ended.
+      await until(() => second.worker?.status().state === "idle" && !second.busy);
+      counted(second);
+      expect(second.status()).toMatchObject({ epoch: 1, reason: null });
+
+      // The account's status while signed in, sent by every refresh, starts none of its own.
+      await bus.invoke("workspace:refresh");
+      expect(refreshes.get(second)).toBe(1);
+      await callAsync("cloud.sign-out");
+      await signIn();
+      await until(() => refreshes.get(second) === 2 && !second.busy);
+      expect(refreshes.get(first)).toBe(1);
+      expect(second.status()).toMatchObject({ linked: true, reason: null });
     } finally {
       await bus.workspace?.worker?.dispose();
       bus.close();

@@ -26,6 +26,9 @@ export interface WorkspaceAccount {
   /** An earlier online installation's request that may not have been posted, if any. */
   legacyPending?(): unknown;
   archiveLegacy?(): unknown;
+  /** The account's "status" event, sent whenever the host's cloud status changes. */
+  on?(event: "status", listener: (status: unknown) => void): unknown;
+  removeListener?(event: "status", listener: (status: unknown) => void): unknown;
 }
 
 export interface WorkspaceOptions {
@@ -134,6 +137,8 @@ export class OfflineWorkspace extends EventEmitter {
   worker: WorkspaceWorker | undefined;
   timer: ReturnType<typeof setInterval> | undefined;
   private firstRefresh: ReturnType<typeof setTimeout> | undefined;
+  private watched: WorkspaceAccount | undefined;
+  private signedIn = false;
   readonly account: () => WorkspaceAccount;
   readonly confirm: (title: string, message: string, label: string) => Promise<boolean>;
   readonly available: () => boolean;
@@ -260,7 +265,7 @@ export class OfflineWorkspace extends EventEmitter {
     delete intent._sync_base;
     const keptOrder = action === "products:list" ? keptListOrder(intent) : undefined;
     if (keptOrder !== undefined) {
-      return productListAnswer(this.replica, () => this.withBases(area, this.replica.request(action, {}), true) as Row[], keptOrder);
+      return productListAnswer(this.replica, keptOrder);
     }
     const answer = this.replica.request(action, intent);
     if (write) {
@@ -442,10 +447,24 @@ export class OfflineWorkspace extends EventEmitter {
     void worker.start();
   }
 
+  private readonly automatic = (): void => void this.refresh({ automatic: true }).catch(() => undefined);
+
+  /** Signing in is when the person expects the business to link, so it refreshes then rather than at the next round. */
+  private readonly accountChanged = (status: unknown): void => {
+    const signedIn = isRecord(status) && status.signedIn === true;
+    const turned = signedIn && !this.signedIn;
+    this.signedIn = signedIn;
+    if (turned) this.automatic();
+  };
+
   start(): void {
-    const automatic = (): void => void this.refresh({ automatic: true }).catch(() => undefined);
-    this.firstRefresh = setTimeout(automatic, AUTOMATIC_FIRST_MS);
-    this.timer = setInterval(automatic, AUTOMATIC_EVERY_MS);
+    this.firstRefresh = setTimeout(this.automatic, AUTOMATIC_FIRST_MS);
+    this.timer = setInterval(this.automatic, AUTOMATIC_EVERY_MS);
+    if (!this.enabled) return;
+    const account = this.account();
+    this.signedIn = account.status().signedIn === true;
+    account.on?.("status", this.accountChanged);
+    this.watched = account;
   }
 
   dispose(): void {
@@ -453,6 +472,8 @@ export class OfflineWorkspace extends EventEmitter {
     clearInterval(this.timer);
     this.firstRefresh = undefined;
     this.timer = undefined;
+    this.watched?.removeListener?.("status", this.accountChanged);
+    this.watched = undefined;
     this.worker?.dispose();
     this.worker = undefined;
     this.removeAllListeners();

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WorkspaceStatus } from "../../app/contract.js";
+import type { DraftKind, Fields, WorkspaceStatus } from "../../app/contract.js";
 import { renderPage } from "../test/render.js";
 import { loadRoad } from "../test/road.js";
 import { Frame } from "./Frame.js";
@@ -129,6 +129,104 @@ describe("WorkspaceSelectorCard with recovery drafts", () => {
     expect(form).toMatchObject({ id, name: "Asha Medicals", phone: "98450 00002" });
     await orvane.clients.save(form);
     expect((await orvane.clients.get(id))?.phone).toBe("98450 00002");
+  });
+});
+
+type Road = Awaited<ReturnType<typeof road>>;
+
+/** Each action with a form that keeps drafts: the last change it makes is retired as a recovery draft. */
+const REOPENED: {
+  action: string;
+  make: (orvane: Road["orvane"]) => Promise<unknown>;
+  button: string;
+  screen: string;
+  kind: DraftKind;
+  form: (made: unknown) => Fields;
+}[] = [
+  {
+    action: "an edit of a vendor, laid over the vendor as it is now",
+    make: async (orvane) => {
+      const id = await orvane.vendors.save({ name: "Deccan Pharma", phone: "080 1111" });
+      const vendor = (await orvane.vendors.list({})).find((row) => row.id === id)!;
+      await orvane.vendors.save({ ...vendor, phone: "080 2222" });
+      return id;
+    },
+    button: "Reopen vendor draft: Deccan Pharma",
+    screen: "Vendors",
+    kind: "vendor",
+    form: (id) => ({ id, phone: "080 2222", _sync_base: expect.any(String) }),
+  },
+  {
+    action: "a new product",
+    make: (orvane) => orvane.products.save({ name: "Paracetamol 500", unit: "strip", selling_price: 42.5 }),
+    button: "Reopen product draft: Paracetamol 500",
+    screen: "Products",
+    kind: "product",
+    form: () => ({ name: "Paracetamol 500", selling_price: 42.5 }),
+  },
+  {
+    action: "a new invoice, in the new invoice editor",
+    make: async (orvane) => {
+      const client = await orvane.clients.save({ name: "Asha Medicals" });
+      return orvane.invoices.save({ client_id: client, date: "2026-12-20", status: "sent", items: [{ description: "Dressing", quantity: 2, unit_price: 40 }] });
+    },
+    button: "Reopen invoice draft: Dressing",
+    screen: "New invoice",
+    kind: "invoice",
+    form: () => ({ date: "2026-12-20", items: [expect.objectContaining({ description: "Dressing", quantity: 2 })] }),
+  },
+  {
+    action: "a counter sale, made again as an invoice without its payment",
+    make: (orvane) => orvane.counter.save({ items: [{ product_id: null, description: "Bandage", quantity: 1, unit_price: 30 }] } as never),
+    button: "Reopen invoice draft: Bandage",
+    screen: "New invoice",
+    kind: "invoice",
+    form: () => ({ status: "sent", discount_type: "fixed", items: [expect.objectContaining({ description: "Bandage" })] }),
+  },
+  {
+    action: "an edit of a quote, in that quote's editor",
+    make: async (orvane) => {
+      const client = await orvane.clients.save({ name: "Asha Medicals" });
+      const id = await orvane.quotes.save({ client_id: client, items: [{ description: "Survey", quantity: 1, unit_price: 800 }] });
+      await orvane.quotes.save({ ...(await orvane.quotes.get(id))!, notes: "Two visits" } as never);
+      return id;
+    },
+    button: "Reopen quote draft: Survey",
+    screen: "Edit quote",
+    kind: "quote",
+    form: (id) => ({ id, notes: "Two visits", _sync_base: expect.any(String) }),
+  },
+];
+
+describe("WorkspaceSelectorCard reopening recovery drafts of every form", () => {
+  it.each(REOPENED)("keeps $action as a form draft and opens its screen", async ({ make, button, screen: heading, kind, form }) => {
+    const { orvane, workspace } = await road();
+    const made = await make(orvane);
+    workspace.replica.retire(workspace.replica.journal.pending().at(-1)!, "local-recovery");
+    const { user } = renderPage(
+      <Frame>
+        <Routes>
+          <Route path="/" element={<SettingsLike />} />
+          {[
+            ["/vendors", "Vendors"],
+            ["/products", "Products"],
+            ["/invoices/new", "New invoice"],
+            ["/quotes/:id/edit", "Edit quote"],
+          ].map(([path, title]) => (
+            <Route key={path} path={path} element={<h1>{title}</h1>} />
+          ))}
+        </Routes>
+      </Frame>,
+      { api: orvane },
+    );
+    const card = await screen.findByRole("region", { name: "Offline data and cloud sync" });
+    await user.click(await within(card).findByRole("button", { name: "Review recovery drafts" }));
+    await user.click(await within(card).findByRole("button", { name: button }));
+    await screen.findByRole("heading", { level: 1, name: heading });
+    const [draft, ...others] = await orvane.drafts.list({ kind });
+    expect(others).toEqual([]);
+    expect(draft.payload).toMatchObject(form(made));
+    expect(draft.payload).not.toHaveProperty("payment_method");
   });
 });
 
