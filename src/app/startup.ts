@@ -77,16 +77,25 @@ const DAY_MS = 86_400_000;
  * little later, unless a screen has asked for it by then.
  */
 function keepLongReadsReadySoon(bus: ChannelBus, workspace: OfflineWorkspace, database: ReplicaDatabase): void {
-  setTimeout(() => {
-    if (bus.workspace !== workspace) return;
-    try {
-      workspace.request("products:list", {}, { epoch: workspace.epoch, mode: "local" });
-      const today = database.today();
-      database.soldInPeriod(new Date(Date.parse(`${today}T00:00:00Z`) - 364 * DAY_MS).toISOString().slice(0, 10), today);
-    } catch {
-      // A workspace that refuses the read now refuses it to the screens too, and they say why.
-    }
-  }, CATALOGUE_READY_MS);
+  // Each read in its own turn, so a screen's call that arrives meanwhile is answered between the two.
+  const later = (read: () => void, next?: () => void) =>
+    setTimeout(() => {
+      if (bus.workspace !== workspace) return;
+      try {
+        read();
+      } catch {
+        // A workspace that refuses the read now refuses it to the screens too, and they say why.
+      }
+      next?.();
+    }, CATALOGUE_READY_MS);
+  later(
+    () => workspace.request("products:list", {}, { epoch: workspace.epoch, mode: "local" }),
+    () =>
+      later(() => {
+        const today = database.today();
+        database.soldInPeriod(new Date(Date.parse(`${today}T00:00:00Z`) - 364 * DAY_MS).toISOString().slice(0, 10), today);
+      }),
+  );
 }
 
 function begin(bus: ChannelBus, options: StartUpOptions, epoch: number, after?: Promise<unknown> | void): Promise<void> {

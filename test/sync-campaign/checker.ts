@@ -57,9 +57,9 @@ const differs = (a: unknown, b: unknown) => Math.abs(round2(a) - round2(b)) > 0.
 function synchronisedRows(db: Database.Database): Map<string, string[]> {
   const tables = new Map<string, string[]>();
   for (const table of TABLES) {
-    const spec = TABLE_COLUMNS[table];
-    const columns = spec.filter((column) => !isDeviceLocal(table, column.name)).map((column) => quoteIdentifier(column.name));
-    const key = spec.find((column) => column.key)?.name ?? "id";
+    const catalogued = TABLE_COLUMNS[table];
+    const columns = catalogued.filter((column) => !isDeviceLocal(table, column.name)).map((column) => quoteIdentifier(column.name));
+    const key = catalogued.find((column) => column.key)?.name ?? "id";
     const rows = db.prepare(`SELECT ${columns.join(", ")} FROM ${quoteIdentifier(table)} ORDER BY ${quoteIdentifier(key)}`).all();
     tables.set(table, rows.map((row) => canonical(row)));
   }
