@@ -220,8 +220,8 @@ describe("the settings screen in the browser", () => {
   });
 
   it("exports a backup and restores it: the backup's records exactly, later work as recovery drafts, no number issued twice", async () => {
-    // A build with a cloud service configured, never signed in: Settings lists the cloud category, where recovery drafts are reviewed.
-    const device = await startDevice(undefined, { cloudAt: () => Promise.resolve("http://127.0.0.1:9") });
+    // A device without a cloud service, as most shops run: the recovery drafts are reviewed under Backup & restore.
+    const device = await startDevice();
     onTestFinished(() => device.close());
     const page = await session.context.newPage();
     await page.goto(device.server.launchUrl);
@@ -281,10 +281,13 @@ describe("the settings screen in the browser", () => {
     expect(drafts).toEqual(expect.arrayContaining(["Client after the backup", "Cotton roll", "Gauze"]));
 
     // A later sale reopens as a new invoice, its line as it was sold.
-    await page.evaluate(() => (window.location.hash = "#/settings?category=cloud"));
-    const card = page.getByRole("region", { name: "Offline data and cloud sync" });
-    await card.getByRole("button", { name: "Review recovery drafts" }).click();
-    await card.getByRole("button", { name: "Reopen invoice draft: Cotton roll" }).click();
+    const backups = page.getByRole("region", { name: "Backup & restore" }).first();
+    expect(await page.getByRole("link", { name: /^Cloud account/ }).count()).toBe(0);
+    await backups.getByRole("button", { name: "Review recovery drafts" }).click();
+    await backups.getByRole("textbox", { name: "Recovery drafts" }).waitFor();
+    await backups.getByRole("button", { name: "Reopen invoice draft: Cotton roll" }).scrollIntoViewIfNeeded();
+    await photograph(page, "settings-backup-recovery-drafts");
+    await backups.getByRole("button", { name: "Reopen invoice draft: Cotton roll" }).click();
     await page.getByRole("heading", { name: "New invoice", level: 1 }).waitFor();
     await page.getByRole("combobox", { name: "Resume saved draft" }).selectOption({ index: 1 });
     const replace = page.getByRole("dialog", { name: "Please confirm" });

@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { useNavigate } from "react-router";
 import type { WorkspaceStatus } from "../../app/contract.js";
 import { Button } from "./Button.js";
-import { messageOf } from "./errors.js";
 import { useOrvane } from "./OrvaneContext.js";
+import { useWorkspaceActions } from "./useWorkspaceActions.js";
+import { EditsListing, RecoveryDrafts } from "./WorkspaceEdits.js";
 import { WorkspaceSyncToast } from "./WorkspaceSyncToast.js";
-import { editSummary } from "./edit-summary.js";
-import { reopenableDrafts, reopenLabel, reopenRecoveryDraft, type RecoveryDraft } from "./recovery-drafts.js";
 import { reasonText } from "./workspace-status.js";
 import styles from "./WorkspaceSelectorCard.module.css";
 
@@ -16,21 +14,10 @@ export interface WorkspaceSelectorCardProps {
   target?: HTMLElement | null;
 }
 
-type CardAction = "refresh" | "pending" | "discard";
-
-function isCancelled(answer: unknown): boolean {
-  return (answer as { cancelled?: unknown } | null)?.cancelled === true;
-}
-
 /** The state of the offline workspace: the sync toast, and the card with its few decisions. */
 export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSelectorCardProps) {
-  const api = useOrvane();
-  const workspace = api.workspace;
-  const navigate = useNavigate();
+  const workspace = useOrvane().workspace;
   const [status, setStatus] = useState<WorkspaceStatus | null>(null);
-  const [actionRunning, setActionRunning] = useState(false);
-  const [error, setError] = useState("");
-  const [edits, setEdits] = useState<unknown>(null);
   const report = useRef(onChange);
   useEffect(() => {
     report.current = onChange;
@@ -61,31 +48,7 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
     };
   }, [workspace, receive]);
 
-  const run = async (action: CardAction, ...args: unknown[]) => {
-    setActionRunning(true);
-    setError("");
-    try {
-      const answer = await workspace[action](...args);
-      if (action === "pending") setEdits(answer);
-      else if (!isCancelled(answer)) receive(await workspace.status());
-    } catch (failure) {
-      setError(messageOf(failure, "The action could not be completed."));
-    } finally {
-      setActionRunning(false);
-    }
-  };
-
-  const reopen = async (draft: RecoveryDraft) => {
-    setActionRunning(true);
-    setError("");
-    try {
-      navigate(await reopenRecoveryDraft(api, draft));
-    } catch (failure) {
-      setError(messageOf(failure, "The recovery draft could not be reopened."));
-    } finally {
-      setActionRunning(false);
-    }
-  };
+  const { actionRunning, error, edits, run, reopen } = useWorkspaceActions(receive);
 
   if (!status?.replica) return null;
   const toast = status.linked ? <WorkspaceSyncToast status={status} error={error} /> : null;
@@ -94,16 +57,6 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
 
   const busy = actionRunning || status.busy === true;
   const conflict = status.pending?.conflict === true;
-  const editsText = edits === null ? null : JSON.stringify(edits, null, 2);
-  const reopening = reopenableDrafts(edits);
-  const summaries =
-    Array.isArray(edits) && edits.length > 0 ? (
-      <ul className={styles.summary}>
-        {edits.map((edit, index) => (
-          <li key={index}>{editSummary(edit)}</li>
-        ))}
-      </ul>
-    ) : null;
   const card = (
     <section className={styles.card} aria-label="Offline data and cloud sync" aria-busy={busy}>
       <h2 className={styles.title}>
@@ -134,28 +87,12 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
       ) : null}
       {status.recoveryAvailable && !conflict ? (
         <div className={styles.group}>
-          <div className={styles.actions}>
-            <Button variant="secondary" onClick={() => void run("pending", { recovery: true })}>
-              Review recovery drafts
-            </Button>
-          </div>
-          <p className={styles.note}>Shows the latest 100 recovery drafts. Complete history remains in your recovery backup.</p>
-          {summaries}
-          {editsText !== null ? (
-            <label className={styles.listing}>
-              Recovery drafts
-              <textarea readOnly rows={8} value={editsText} />
-            </label>
-          ) : null}
-          {reopening.length > 0 ? (
-            <div className={styles.actions}>
-              {reopening.map((draft) => (
-                <Button key={draft.id} variant="secondary" disabled={busy} onClick={() => void reopen(draft)}>
-                  {reopenLabel(draft)}
-                </Button>
-              ))}
-            </div>
-          ) : null}
+          <RecoveryDrafts
+            edits={edits}
+            busy={busy}
+            onReview={() => void run("pending", { recovery: true })}
+            onReopen={(draft) => void reopen(draft)}
+          />
         </div>
       ) : null}
       {conflict ? (
@@ -172,13 +109,7 @@ export function WorkspaceSelectorCard({ onChange, target = null }: WorkspaceSele
               Keep backup and resolve
             </Button>
           </div>
-          {summaries}
-          {editsText !== null ? (
-            <label className={styles.listing}>
-              Retained offline changes
-              <textarea readOnly rows={8} value={editsText} />
-            </label>
-          ) : null}
+          <EditsListing edits={edits} label="Retained offline changes" />
         </div>
       ) : null}
     </section>

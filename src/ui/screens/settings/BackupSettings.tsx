@@ -1,6 +1,7 @@
 import { Button } from "../../shell/Button.js";
 import { messageOf } from "../../shell/errors.js";
 import { useOrvane } from "../../shell/OrvaneContext.js";
+import { BackupRecoveryDrafts } from "./BackupRecoveryDrafts.js";
 import type { SettingsMessage } from "./settings-categories.js";
 import { SettingsCard } from "./SettingsCard.js";
 import styles from "./SettingsScreen.module.css";
@@ -24,6 +25,8 @@ export interface BackupSettingsProps {
   onMessage: (message: SettingsMessage | null) => void;
   /** Reads the company record again after the business behind it was replaced. */
   onReplaced: () => Promise<void>;
+  /** The recovery drafts a restore leaves are reviewed here when Settings has no cloud category to show them in. */
+  recoveryHere: boolean;
 }
 
 const RESTART_NOTICE = "orvane-settings-notice";
@@ -66,7 +69,7 @@ function createdText(value: unknown): string {
 }
 
 /** Exports a copy of the business and leads an import through its preview and restore. */
-export function BackupSettings({ busy, setBusy, preparing, setPreparing, preview, setPreview, onMessage, onReplaced }: BackupSettingsProps) {
+export function BackupSettings({ busy, setBusy, preparing, setPreparing, preview, setPreview, onMessage, onReplaced, recoveryHere }: BackupSettingsProps) {
   const api = useOrvane();
   const failed = (failure: unknown) => {
     const code = (failure as { code?: unknown } | null)?.code;
@@ -179,6 +182,7 @@ export function BackupSettings({ busy, setBusy, preparing, setPreparing, preview
           </div>
         </section>
       ) : null}
+      {recoveryHere ? <BackupRecoveryDrafts /> : null}
     </SettingsCard>
   );
 }

@@ -2,11 +2,13 @@
 import { cleanup, screen, within } from "@testing-library/react";
 import fs from "node:fs";
 import path from "node:path";
+import { Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChannelBus } from "../../../app/dispatch.js";
 import type { PageRequests } from "../../../device/page-requests.js";
 import { startDeviceServer } from "../../../device/server.js";
 import { answerHostRequest } from "../../host-duties.js";
+import { Frame } from "../../shell/Frame.js";
 import { renderPage } from "../../test/render.js";
 import { loadRoad } from "../../test/road.js";
 import { SettingsScreen } from "./SettingsScreen.js";
@@ -152,5 +154,34 @@ describe("the settings screen", () => {
     } finally {
       await page.close();
     }
+  });
+
+  it("without a cloud category, lists a restore's recovery drafts under Backup & restore and reopens one", async () => {
+    const { orvane, workspace } = await road();
+    await orvane.clients.save({ name: "Asha Medicals" });
+    workspace.replica.retire(workspace.replica.journal.pending().at(-1)!, "local-recovery");
+    const { user } = renderPage(
+      <Frame>
+        <Routes>
+          <Route path="/settings" element={<SettingsScreen />} />
+          <Route path="/clients" element={<h1>Clients</h1>} />
+        </Routes>
+      </Frame>,
+      { api: orvane, path: "/settings?category=backups" },
+    );
+    const [backups] = await screen.findAllByRole("region", { name: "Backup & restore" });
+    await user.click(await within(backups).findByRole("button", { name: "Review recovery drafts" }));
+    expect(within(backups).getByText("Shows the latest 100 recovery drafts. Complete history remains in your recovery backup.")).toBeTruthy();
+    const listing = (await within(backups).findByRole("textbox", { name: "Recovery drafts" })) as HTMLTextAreaElement;
+    expect(JSON.parse(listing.value)).toEqual(await orvane.workspace.pending({ recovery: true }));
+    expect(within(backups).getAllByRole("listitem").map((item) => item.textContent)).toEqual(["Client · Asha Medicals"]);
+    expect(screen.queryByRole("region", { name: "Offline data and cloud sync" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Connect and keep offline|Sync now/ })).toBeNull();
+
+    await user.click(within(backups).getByRole("button", { name: "Reopen client draft: Asha Medicals" }));
+    await screen.findByRole("heading", { level: 1, name: "Clients" });
+    expect((await orvane.drafts.list({ kind: "customer" })).map((draft) => draft.payload)).toEqual([
+      expect.objectContaining({ name: "Asha Medicals" }),
+    ]);
   });
 });

@@ -31,8 +31,9 @@ export function SettingsScreen() {
   const [preview, setPreview] = useState<BackupPreview | null>(null);
   const [preparing, setPreparing] = useState(false);
   const [printers, setPrinters] = useState<ReceiptPrinter[]>([]);
-  const [cloudListed, setCloudListed] = useState(false);
-  const category = categoryOf(params.get("category"), cloudListed);
+  // None until the cloud status answers, so the backup category does not show what the cloud one will.
+  const [cloudListed, setCloudListed] = useState<boolean | null>(null);
+  const category = categoryOf(params.get("category"), cloudListed === true);
 
   const loadPrinters = useCallback(async () => {
     try {
@@ -54,7 +55,7 @@ export function SettingsScreen() {
   useEffect(() => {
     api.cloud.status().then(
       (reply) => setCloudListed(reply.ok && reply.value.enabled === true),
-      () => undefined,
+      () => setCloudListed(false),
     );
     void loadPrinters();
     void loadCompany();
@@ -120,7 +121,9 @@ export function SettingsScreen() {
               </li>
             ))}
           </ul>
-          <p className={styles.note}>Your edits stay here when you switch categories. Save settings to keep your changes.</p>
+          {category.id === "cloud" ? null : (
+            <p className={styles.note}>Your edits stay here when you switch categories. Save settings to keep your changes.</p>
+          )}
         </nav>
         <section aria-label={category.label} className={styles.content}>
           {category.id === "business" ? <BusinessSettings company={record} change={change} onMessage={setMessage} /> : null}
@@ -140,6 +143,7 @@ export function SettingsScreen() {
               setPreview={setPreview}
               onMessage={setMessage}
               onReplaced={loadCompany}
+              recoveryHere={cloudListed === false}
             />
           ) : null}
           {category.id === "cloud" ? (
