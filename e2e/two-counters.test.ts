@@ -135,6 +135,15 @@ describe("two counters of one shop, one cloud service", () => {
     await shop.cloud.stop();
     const soldOnA = await sell(a, "2*2001");
     const soldOnB = await sell(b, "2*2001");
+    // On a phone's counter the offline notice stands above the bar to the current sale, never over it.
+    await a.page.setViewportSize({ width: 360, height: 800 });
+    await a.show("/counter-sale");
+    const toast = a.page.getByRole("region", { name: "Cloud sync" });
+    await toast.getByText("Saved on this device · offline").waitFor({ timeout: 15_000 });
+    const bar = a.page.getByRole("button", { name: /View current sale/ });
+    await expect.poll(async () => ((await toast.boundingBox())?.y ?? 0) + ((await toast.boundingBox())?.height ?? 0) <= ((await bar.boundingBox())?.y ?? 0)).toBe(true);
+    await photograph(a.page, "two-counters-counter-offline");
+    await a.page.setViewportSize({ width: 1366, height: 768 });
     expect(await pending(a)).toMatchObject({ action: "1 saved changes" });
     await shop.cloud.start();
     await syncNow(a);
