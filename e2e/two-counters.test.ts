@@ -135,6 +135,15 @@ describe("two counters of one shop, one cloud service", () => {
     await shop.cloud.stop();
     const soldOnA = await sell(a, "2*2001");
     const soldOnB = await sell(b, "2*2001");
+    // On a phone's counter the offline notice stands above the bar to the current sale, never over it.
+    await a.page.setViewportSize({ width: 360, height: 800 });
+    await a.show("/counter-sale");
+    const toast = a.page.getByRole("region", { name: "Cloud sync" });
+    await toast.getByText("Saved on this device · offline").waitFor({ timeout: 15_000 });
+    const bar = a.page.getByRole("button", { name: /View current sale/ });
+    await expect.poll(async () => ((await toast.boundingBox())?.y ?? 0) + ((await toast.boundingBox())?.height ?? 0) <= ((await bar.boundingBox())?.y ?? 0)).toBe(true);
+    await photograph(a.page, "two-counters-counter-offline");
+    await a.page.setViewportSize({ width: 1366, height: 768 });
     expect(await pending(a)).toMatchObject({ action: "1 saved changes" });
     await shop.cloud.start();
     await syncNow(a);
@@ -222,7 +231,13 @@ describe("two counters of one shop, one cloud service", () => {
     await a.show("/settings?category=cloud");
     await a.page.reload();
     await a.cloudCard().getByText("Your cloud session was signed out. Sign in again.").waitFor();
+    // On a phone the sideways category strip shows the open category, the one "Review sync" leads to.
+    await a.page.setViewportSize({ width: 360, height: 800 });
+    await a.page.reload();
+    const category = a.page.getByRole("navigation", { name: "Settings categories" }).getByRole("link", { name: /^Cloud account/ });
+    await expect.poll(() => category.evaluate((link) => link.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
     await photograph(a.page, "two-counters-signed-out");
+    await a.page.setViewportSize({ width: 1366, height: 768 });
     const number = await sell(a, "2001");
     expect(await pending(a)).toMatchObject({ action: "1 saved changes" });
 

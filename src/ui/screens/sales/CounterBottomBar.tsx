@@ -12,7 +12,7 @@ export interface CounterBottomBarProps {
 /** On a phone's products panel: what the sale holds so far, and the way to it. */
 export function CounterBottomBar({ lines, total, button, onOpen }: CounterBottomBarProps) {
   return (
-    <div className={styles.bottomBar}>
+    <div className={styles.bottomBar} data-bottom-bar>
       <button ref={button} type="button" className={styles.bar} onClick={onOpen}>
         <span>View current sale</span>
         <span className={styles.barFigures}>

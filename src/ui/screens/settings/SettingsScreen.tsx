@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useSearchParams } from "react-router";
 import type { Company } from "../../../app/contract.js";
 import { Button } from "../../shell/Button.js";
@@ -60,6 +60,17 @@ export function SettingsScreen() {
     void loadCompany();
   }, [api, loadPrinters, loadCompany]);
 
+  // On a phone the categories are one sideways strip: the open one (the cloud card, reached from the sync toast) is kept in sight.
+  const strip = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    const list = strip.current;
+    const current = list?.querySelector<HTMLElement>('[aria-current="page"]')?.parentElement;
+    if (!list || !current) return;
+    const item = current.getBoundingClientRect();
+    const box = list.getBoundingClientRect();
+    if (item.left < box.left || item.right > box.right) list.scrollLeft += item.left - box.left;
+  }, [category.id, cloudListed, company]);
+
   const change = (field: string, value: unknown) => setCompany((current) => (current ? { ...current, [field]: value } : current));
 
   const save = async (event?: FormEvent) => {
@@ -95,7 +106,7 @@ export function SettingsScreen() {
       {message ? <Notice type={message.type}>{message.text}</Notice> : null}
       <div className={styles.layout}>
         <nav aria-label="Settings categories" className={styles.categories}>
-          <ul>
+          <ul ref={strip}>
             {CATEGORIES.filter((entry) => entry.id !== "cloud" || cloudListed).map((entry) => (
               <li key={entry.id}>
                 <Link
