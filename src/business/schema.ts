@@ -39,6 +39,8 @@ const READING_INDEXES = [
   "CREATE INDEX IF NOT EXISTS invoices_period_idx ON invoices(date, status, total, tax_amount, paid_amount, balance, client_id)",
   // The cost of a period's sold lines is read from this index alone, invoice by invoice.
   "CREATE INDEX IF NOT EXISTS invoice_items_cost_idx ON invoice_items(invoice_id, base_quantity, cost_price, product_id)",
+  // What the shop is still owed, and how much of it is overdue, is read from this index alone: the dashboard asks it first.
+  "CREATE INDEX IF NOT EXISTS invoices_open_balance_idx ON invoices(balance, status, due_date) WHERE balance > 0",
 ];
 
 /** Files upgraded before an index joined the list get it when they open. */

@@ -77,7 +77,7 @@ function answers(workspace: OfflineWorkspace): string {
   });
 }
 
-const READING_INDEXES = ["invoices_client_balance_idx", "invoices_period_idx", "invoice_items_cost_idx"];
+const READING_INDEXES = ["invoices_client_balance_idx", "invoices_period_idx", "invoice_items_cost_idx", "invoices_open_balance_idx"];
 
 describe("reads of a busy shop", () => {
   it("answer to the paisa what they answered before their indexes existed", () => {

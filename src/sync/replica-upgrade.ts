@@ -46,6 +46,11 @@ export function inspectReplica(connection: HostConnection, closedCleanly = false
   return version;
 }
 
+/** Any end that is not a whole number from 1 to the largest safe one (text and blobs sort above every number). */
+function outOfRange(ends: unknown[]): boolean {
+  return ends.some((end) => typeof end !== "number" || end < 1 || end > MAX_ORDER);
+}
+
 /**
  * Brings a version-1 business file to the replica schema (creation order, id reservations, the
  * device's number series) and checks a replica file, inside the caller's transaction. The order
@@ -72,19 +77,20 @@ export function upgradeToReplica(db: HostConnection, version: number, newSeries:
     if (!column || String(column.type).toUpperCase() !== "INTEGER" || Number(column.required) !== 1) {
       throw syncError("SYNC_SCHEMA_UNSUPPORTED");
     }
-    const outOfRange = db
+    const name = quoteIdentifier(table);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdentifier(`_sync_v2_order_${table}`)} ON ${name}(sync_order)`);
+    // The ends of the id and the order index answer at once what a scan of every row would.
+    const ends = db
       .prepare(
-        `SELECT 1 AS found FROM ${quoteIdentifier(table)}
-         WHERE id < 1 OR id > ${MAX_ORDER} OR sync_order < 1 OR sync_order > ${MAX_ORDER} LIMIT 1`,
+        `SELECT (SELECT MIN(id) FROM ${name}) AS low_id, (SELECT MAX(id) FROM ${name}) AS high_id,
+           (SELECT MIN(sync_order) FROM ${name}) AS low_order, (SELECT MAX(sync_order) FROM ${name}) AS high_order`,
       )
       .get();
-    if (outOfRange) throw syncError("SYNC_DATABASE_INVALID");
+    if (ends && ends.low_id !== null && outOfRange([ends.low_id, ends.high_id, ends.low_order, ends.high_order])) {
+      throw syncError("SYNC_DATABASE_INVALID");
+    }
   }
   if (!["_sync_v2_ids", "_sync_v2_device", "_sync_v2_numbers"].every((name) => tableExists(db, name))) {
     throw syncError("SYNC_DATABASE_INVALID");
-  }
-  for (const table of RECORD_TABLES) {
-    const index = quoteIdentifier(`_sync_v2_order_${table}`);
-    db.exec(`CREATE INDEX IF NOT EXISTS ${index} ON ${quoteIdentifier(table)}(sync_order)`);
   }
 }

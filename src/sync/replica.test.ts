@@ -121,6 +121,22 @@ describe("opening a replica", () => {
     expect(backups(root)).toHaveLength(1);
   });
 
+  it.each([
+    ["a creation order of 0", "UPDATE clients SET sync_order = 0 WHERE name = 'Two'"],
+    ["a creation order past the largest safe number", "UPDATE clients SET sync_order = 9007199254740992 WHERE name = 'Two'"],
+    ["a creation order in text", "UPDATE clients SET sync_order = 'late' WHERE name = 'Two'"],
+    ["an id of 0", "UPDATE clients SET id = 0 WHERE name = 'Nine'"],
+    ["a negative id", "UPDATE clients SET id = -4 WHERE name = 'Five'"],
+  ])("refuses a replica holding %s", (_label, sql) => {
+    const { root } = env();
+    versionOneFile("shop.sqlite");
+    new ReplicaDatabase("shop.sqlite").close();
+    const raw = new Database(path.join(root, "shop.sqlite"));
+    raw.exec(sql);
+    raw.close();
+    expect(codeOf(() => new ReplicaDatabase("shop.sqlite"))).toBe("SYNC_DATABASE_INVALID");
+  });
+
   it("refuses a stored series that is not five letters or digits", () => {
     env();
     expect(codeOf(() => new ReplicaDatabase("bad.sqlite", { series: "7k3q" }))).toBe("SYNC_INVALID_SERIES");
