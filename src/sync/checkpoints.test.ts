@@ -68,6 +68,20 @@ describe("activating a canonical snapshot", () => {
     expect(device.db.prepare("SELECT name FROM pragma_database_list WHERE name = 'canonical_shadow'").get()).toBeUndefined();
   });
 
+  it("resolving, retires what the service set aside as a recovery draft and replays what it has not received", async () => {
+    const shop = setUp();
+    const { device } = shop;
+    const [posted, unposted] = statesFor(device, shop.service);
+    const states = [{ ...posted, state: "abandoned" as const, terminal: true, canonicalSequence: undefined }, unposted];
+    device.db.prepare("UPDATE _sync_v2_outbox SET status = 'pending', canonical_sequence = NULL WHERE operation_id = ?").run(shop.posted);
+    const { file, manifest } = serviceSnapshot(shop.service, "downloads/canonical.sqlite", states);
+    const generation = device.journal.metadata().generation;
+    await activateSnapshot(device, file, manifest, { generation, resolve: true, backupPath: "backups/b.sqlite" });
+
+    expect(device.journal.pending().map((entry) => entry.operation_id)).toEqual([shop.unposted]);
+    expect(device.db.prepare("SELECT operation_id, state FROM _sync_v2_receipts").all()).toEqual([{ operation_id: shop.posted, state: "abandoned" }]);
+  });
+
   it("brings an empty device in by adopting the cloud records, its own work kept for recovery", async () => {
     const shop = setUp();
     const fresh = new ReplicaController({ business: new ReplicaDatabase("second.sqlite") });
@@ -151,7 +165,11 @@ describe("activating a canonical snapshot", () => {
       (_shop, states) => ({ states: [states[0], { ...states[1], state: "abandoned", terminal: true }] }),
       "SYNC_TERMINAL_REVIEW_REQUIRED",
     ],
-    ["resolving while one is unknown", () => ({ resolve: true }), "SYNC_TERMINAL_REQUIRED"],
+    [
+      "resolving while one is abandoned but not for good",
+      (_shop, states) => ({ states: [states[0], { ...states[1], state: "abandoned", terminal: false }], resolve: true }),
+      "SYNC_TERMINAL_REQUIRED",
+    ],
     [
       "an acknowledged operation reported at another sequence",
       (_shop, states) => ({ states: [{ ...states[0], canonicalSequence: 2 }, states[1]] }),

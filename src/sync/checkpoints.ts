@@ -62,10 +62,28 @@ export function copyBusiness(connection: RawStatements, tables: readonly TableIn
   }
 }
 
+/** Failures of replaying a local operation on the new records, by the operation that failed. */
+const refusedReplays = new WeakMap<object, string>();
+
+/** The operation whose replay on the new records made a checkpoint fail, if that was the failure. */
+export function refusedReplay(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? refusedReplays.get(error) : undefined;
+}
+
+function replayNamed(controller: ReplicaController, entry: JournalEntry): void {
+  try {
+    controller.replay(entry);
+  } catch (error) {
+    if (typeof error === "object" && error !== null) refusedReplays.set(error, entry.operation_id);
+    throw error;
+  }
+}
+
 function assertCovered(entry: JournalEntry, state: OperationState | undefined, resolve: boolean): void {
   if (!state || state.bodyHash !== entry.body_hash) throw syncError("SYNC_SNAPSHOT_INCLUSION_REQUIRED");
   if (state.state === "abandoned" && !resolve) throw syncError("SYNC_TERMINAL_REVIEW_REQUIRED");
-  if (resolve && (!state.terminal || state.state === "unknown")) throw syncError("SYNC_TERMINAL_REQUIRED");
+  // Resolving, an operation the service has not received is replayed and sent later; any other must be settled.
+  if (resolve && !state.terminal && state.state !== "unknown") throw syncError("SYNC_TERMINAL_REQUIRED");
   const acknowledged = entry.status === "acknowledged";
   if (acknowledged && (state.state !== "committed" || state.canonicalSequence !== entry.canonical_sequence)) {
     throw syncError("SYNC_INVALID_ACK");
@@ -97,8 +115,8 @@ export function applyCheckpoint(controller: ReplicaController, record: Checkpoin
       const state = states.get(entry.operation_id);
       if (adopt) controller.retire(entry, "local-recovery");
       else if (state?.state === "committed") controller.retire(entry, "committed", state.canonicalSequence ?? null);
-      else if (resolve) controller.retire(entry, "abandoned");
-      else controller.replay(entry);
+      else if (resolve && state?.state === "abandoned") controller.retire(entry, "abandoned");
+      else replayNamed(controller, entry);
     }
     const next = controller.journal.metadata();
     next.binding = record.binding;

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { giveBase, startCloud, Visitor, type RunningCloud } from "../../test/cloud.js";
 import { Counter } from "../../test/counters.js";
@@ -107,6 +108,7 @@ describe("the workspace's cloud flows between two counters", () => {
     await a.sync();
     await b.sync();
     b.request("counter:save", sale(product, 4));
+    b.run(() => b.workspace.connectWorker());
     await b.sync();
     await a.sync();
     for (const counter of [a, b]) {
@@ -140,6 +142,71 @@ describe("the workspace's cloud flows between two counters", () => {
     const drafts = b.run(() => b.workspace.pendingEdits({ recovery: true }));
     expect(drafts).toContainEqual(expect.objectContaining({ state: "recovery-draft", action: "clients:save", payload: expect.objectContaining({ phone: "98100 22222" }) }));
     expect(b.status()).toMatchObject({ recoveryAvailable: true, sync: { state: "idle" } });
+  });
+});
+
+/** The service's own canonical copy: its invoice count, the product's stock and the client's phone. */
+function serviceRecords(root: string, product: unknown, client: unknown): { invoices: number; stock: number; phone: string } {
+  const [cloudFolder] = fs.readdirSync(root).filter((name) => name.startsWith("cloud-"));
+  const folder = path.join(root, cloudFolder, "copies");
+  const [file] = fs.readdirSync(folder).filter((name) => name.endsWith(".sqlite"));
+  const db = new Database(path.join(folder, file), { readonly: true });
+  try {
+    const count = db.prepare("SELECT COUNT(*) AS count FROM invoices").get() as { count: number };
+    const stock = db.prepare("SELECT stock_qty FROM products WHERE id = ?").get(product) as { stock_qty: number };
+    const phone = db.prepare("SELECT phone FROM clients WHERE id = ?").get(client) as { phone: string };
+    return { invoices: count.count, stock: stock.stock_qty, phone: phone.phone };
+  } finally {
+    db.close();
+  }
+}
+
+describe("resolving a conflict with the cloud records", () => {
+  // The offline counter's edits of the client after the conflicting one, each replayed on the cloud records or set aside.
+  it.each<[string, Record<string, unknown>[], string[]]>([
+    ["two sales after the conflicting edit", [], ["98100 22222"]],
+    ["a later edit that stands on the conflicting one", [{ name: "Asha Devi" }], ["98100 22222", "98100 22222"]],
+  ])("sets aside only the conflicting change and posts the rest: %s", async (_name, laterEdits, draftedPhones) => {
+    const { root, counters: [a, b] } = await shop(["a", "b"]);
+    const product = a.request("products:save", { name: "Paracetamol 500", selling_price: 20, stock_qty: 50 });
+    const client = a.request("clients:save", { name: "Asha", phone: "98100 00001" });
+    a.request("counter:save", sale(product, 2));
+    a.answers = [true];
+    await refresh(a);
+    await a.sync();
+    b.answers = [true];
+    await refresh(b);
+
+    // Counter B, offline, edits the client A has just edited, then goes on selling.
+    await b.run(async () => {
+      await b.workspace.worker?.dispose();
+      b.workspace.worker = undefined;
+    });
+    const onA = a.request("clients:get", { id: client }) as Record<string, unknown>;
+    const onB = b.request("clients:get", { id: client }) as Record<string, unknown>;
+    a.request("clients:save", { ...onA, phone: "98100 11111" });
+    await a.sync();
+    b.request("clients:save", { ...onB, phone: "98100 22222" });
+    for (const edit of laterEdits) b.request("clients:save", { ...(b.request("clients:get", { id: client }) as Record<string, unknown>), ...edit });
+    b.request("counter:save", sale(product, 3));
+    b.request("counter:save", sale(product, 4));
+    b.run(() => b.workspace.connectWorker());
+    await b.sync();
+    expect(b.status()).toMatchObject({ sync: { state: "needs_review" }, pending: { conflict: true } });
+
+    b.answers = [true];
+    expect(await b.run(() => b.workspace.discardPending())).toMatchObject({ busy: false, reason: null, pending: { action: "2 saved changes", conflict: false } });
+    await b.sync();
+    await a.sync();
+    const drafts = b.run(() => b.workspace.pendingEdits({ recovery: true })) as { action: string; payload: { phone?: unknown } }[];
+    expect(drafts.map((draft) => [draft.action, draft.payload.phone])).toEqual(draftedPhones.map((phone) => ["clients:save", phone]));
+    for (const counter of [a, b]) {
+      expect(counter.status()).toMatchObject({ pending: null, sync: { state: "idle" } });
+      expect(invoiceCount(counter)).toBe(3);
+      expect(counter.request("products:get", { id: product })).toMatchObject({ stock_qty: 41 });
+      expect(phoneOf(counter, client)).toBe("98100 11111");
+    }
+    expect(serviceRecords(root, product, client)).toEqual({ invoices: 3, stock: 41, phone: "98100 11111" });
   });
 });
 

@@ -2,7 +2,7 @@ import { isRecord } from "../business/payload.js";
 import { HostFiles } from "../host/files.js";
 import { canonical, hash, isUuid, syncError } from "./catalogue.js";
 import { MAX_CHECKPOINT_OPERATIONS, isBinding } from "./checkpoint-files.js";
-import { activateSnapshot } from "./checkpoints.js";
+import { activateSnapshot, refusedReplay } from "./checkpoints.js";
 import { deviceSeries } from "./replica-numbers.js";
 import { acceptSeed, prepareSeed, type PendingSeed, type SeedResult } from "./seeds.js";
 import type { OfflineWorkspace, WorkspaceStatus } from "./workspace.js";
@@ -276,8 +276,9 @@ function assertSettled(answer: unknown, proof: { operationId: string; bodyHash: 
 }
 
 /**
- * The confirmed conflict recovery: a full backup first, every waiting change settled with the
- * service, then the cloud records in place of the working copy; unposted changes become recovery drafts.
+ * The confirmed conflict recovery: a full backup first, the conflicting change set aside with the
+ * service, then the cloud records in place of the working copy with every other waiting change
+ * replayed on them; what the service set aside becomes a recovery draft.
  */
 export async function discardPending(workspace: OfflineWorkspace): Promise<WorkspaceStatus | Cancelled> {
   assertRecoveryIdle(workspace);
@@ -298,14 +299,33 @@ export async function discardPending(workspace: OfflineWorkspace): Promise<Works
   return workspace.status();
 }
 
-async function resolveWithCloud(workspace: OfflineWorkspace, binding: unknown): Promise<void> {
-  await releaseWorker(workspace);
-  await workspace.database.backup(`${workspace.root}/conflict-recovery-${newUuid(workspace)}.sqlite`);
-  for (const proof of outboxProofs(workspace)) {
+async function abandonAtService(workspace: OfflineWorkspace, binding: unknown, proofs: readonly { operationId: string; bodyHash: string }[]): Promise<void> {
+  for (const proof of proofs) {
     const answer = await workspace.http("/abandon", { method: "POST", body: { ...proof, binding } });
     assertSettled(answer, proof);
   }
-  await download(workspace, { resolve: true });
+}
+
+async function resolveWithCloud(workspace: OfflineWorkspace, binding: unknown): Promise<void> {
+  await releaseWorker(workspace);
+  await workspace.database.backup(`${workspace.root}/conflict-recovery-${newUuid(workspace)}.sqlite`);
+  const named = workspace.replica.status().conflict?.operation_id?.toLowerCase();
+  const proofs = outboxProofs(workspace);
+  const conflicting = proofs.filter((proof) => proof.operationId.toLowerCase() === named);
+  // A conflict that names no waiting change leaves no way to tell the good ones: all are set aside.
+  await abandonAtService(workspace, binding, conflicting.length > 0 ? conflicting : proofs);
+  // A change that no longer replays on the cloud records is set aside too; each try settles one more, so it ends.
+  for (let tries = proofs.length; ; tries -= 1) {
+    try {
+      await download(workspace, { resolve: true });
+      break;
+    } catch (error) {
+      const refused = refusedReplay(error);
+      const proof = outboxProofs(workspace).find((entry) => entry.operationId === refused);
+      if (!proof || tries <= 0) throw error;
+      await abandonAtService(workspace, binding, [proof]);
+    }
+  }
   workspace.reason = null;
   replaced(workspace);
   workspace.connectWorker();
