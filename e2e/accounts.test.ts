@@ -278,7 +278,8 @@ describe("the settings screen in the browser", () => {
         .filter((draft) => draft.state === "recovery-draft")
         .map((draft) => draft.payload?.name ?? draft.payload?.items?.[0]?.description),
     );
-    expect(drafts).toEqual(expect.arrayContaining(["Client after the backup", "Cotton roll", "Gauze"]));
+    // What the backup already holds (Asha Medicals, Paracetamol 500, the Bandage sale) is not offered again.
+    expect(drafts.sort()).toEqual(["Client after the backup", "Cotton roll", "Gauze"]);
 
     // A later sale reopens as a new invoice, its line as it was sold.
     const backups = page.getByRole("region", { name: "Backup & restore" }).first();

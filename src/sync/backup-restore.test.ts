@@ -31,19 +31,23 @@ const invoiceNumbers = (business: ReplicaDatabase) =>
 describe("restoring a backup over the replica", () => {
   it("puts back the backup's records, keeps later work as recovery drafts and continues the number series", async () => {
     const { root, business, device, product } = shop();
+    const held = device.journal.pending().map((entry) => entry.operation_id);
     await business.backup("backups/monday.sqlite");
     business.db.prepare("UPDATE company SET receipt_printer = 'TVS RP3160', receipt_paper_width = 58 WHERE id = 1").run();
     device.request("invoices:save", sale(product, 3));
     device.request("invoices:save", sale(product, 4));
     business.db.prepare("UPDATE _sync_v2_numbers SET value = 1 WHERE kind = 'invoice'").run();
-    const later = device.journal.pending().map((entry) => entry.operation_id);
+    const later = device.journal.pending().map((entry) => entry.operation_id).filter((id) => !held.includes(id));
 
     expect(business.import("backups/monday.sqlite")).toBe(true);
 
     expect(invoiceNumbers(business)).toEqual(["INV-7K3Q9-000001"]);
     expect(device.journal.pending()).toEqual([]);
-    const drafts = business.db.prepare("SELECT operation_id, state FROM _sync_v2_receipts WHERE state = 'local-recovery'").all();
-    expect(drafts.map((row) => row.operation_id).sort()).toEqual(expect.arrayContaining(later.sort()));
+    // Only the work made after the backup is a draft; what the backup holds is in its records already.
+    const retired = (state: string) =>
+      business.db.prepare("SELECT operation_id FROM _sync_v2_receipts WHERE state = ?").all(state).map((row) => row.operation_id).sort();
+    expect(retired("local-recovery")).toEqual([...later].sort());
+    expect(retired("incorporated-by-seed")).toEqual([...held].sort());
     const metadata = device.journal.metadata();
     expect([metadata.binding, metadata.cursor, metadata.restored]).toEqual([null, 0, true]);
     expect(business.db.prepare("SELECT receipt_printer, receipt_paper_width FROM company").get()).toEqual({

@@ -95,15 +95,42 @@ export function checkBackupSource(source: string): void {
   copySource(source, undefined);
 }
 
+const appliedKey = (operationId: unknown, bodyHash: unknown) => `${String(operationId)}/${String(bodyHash)}`;
+
+/**
+ * The operations whose effects the backup's own records hold: those it still had waiting, and those it
+ * had posted or seeded. A file from before the journal holds none it can name.
+ */
+function operationsApplied(file: string): ReadonlySet<string> {
+  const applied = new Set<string>();
+  const connection = new HostConnection(file, { readonly: true });
+  try {
+    const has = (table: string) => connection.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    const read = (sql: string) => {
+      for (const row of connection.prepare(sql).all()) applied.add(appliedKey(row.operation_id, row.body_hash));
+    };
+    if (has("_sync_v2_outbox")) read("SELECT operation_id, body_hash FROM _sync_v2_outbox");
+    if (has("_sync_v2_receipts")) {
+      read("SELECT operation_id, body_hash FROM _sync_v2_receipts WHERE state IN ('committed', 'incorporated-by-seed')");
+    }
+  } catch {
+    throw invalid();
+  } finally {
+    connection.close();
+  }
+  return applied;
+}
+
 /** Turns the source into a verified canonical-shadow file in the folder; answers its path and the record. */
 export function prepareBackup(
   source: string,
   manifest: unknown,
   folder: string,
   openReplica: ReplicaOpener,
-): { path: string; record: CheckpointRecord } {
+): { path: string; record: CheckpointRecord; applied: ReadonlySet<string> } {
   const staged = inFolder(folder, "source.sqlite");
   copySource(source, manifest, staged);
+  const applied = operationsApplied(staged);
   const record: CheckpointRecord = {
     format: 1,
     kind: "canonical-shadow",
@@ -126,7 +153,7 @@ export function prepareBackup(
   } finally {
     replica?.close();
   }
-  return { path: prepared, record };
+  return { path: prepared, record, applied };
 }
 
 function sameFile(source: string, live: string): boolean {
@@ -177,7 +204,12 @@ export function restoreBackup(database: ReplicaDatabase, source: string, manifes
         controller.journal.withoutCapture("canonical", () => {
           copyBusiness({ prepare: raw }, controller.journal.tables, SOURCE);
         });
-        for (const entry of controller.journal.pending()) controller.retire(entry, "local-recovery");
+        // Work the backup already holds is in the restored records, as a seed's is: listing it as a draft
+        // would invite the shopkeeper to enter it twice.
+        for (const entry of controller.journal.pending()) {
+          const held = prepared.applied.has(appliedKey(entry.operation_id, entry.body_hash));
+          controller.retire(entry, held ? "incorporated-by-seed" : "local-recovery");
+        }
         raw("DELETE FROM _sync_v2_ids").run();
         clearStage(database.db);
         raw("DELETE FROM _sync_v2_inbox").run();
