@@ -91,13 +91,8 @@ describe("restoring a backup uploaded by the page", () => {
     expect(await epoch(shop)).toBe(1);
     expect(await invoiceCount(shop)).toBe(1);
     const drafts = (await shop.call("workspace:pending", { recovery: true })).value as { state?: string; action: string }[];
-    expect(drafts.filter((draft) => draft.state === "recovery-draft").map((draft) => draft.action)).toEqual([
-      "invoices:save",
-      "invoices:save",
-      "invoices:save",
-      "products:save",
-      "clients:save",
-    ]);
+    // The client, product and sale the backup holds are in its records, not drafts.
+    expect(drafts.filter((draft) => draft.state === "recovery-draft").map((draft) => draft.action)).toEqual(["invoices:save", "invoices:save"]);
     const left = fs.readdirSync(path.join(dataFolder(shop), ".tmp"));
     expect(left).toEqual([]);
   });
