@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import type { AuthorizedOptions, CloudStatus } from "../host/account.js";
 import { call } from "../host/bridge.js";
 import type { Row } from "../host/connection.js";
@@ -110,10 +111,6 @@ const RESTORE_TITLE = "Restore this backup?";
 const RESTORE_QUESTION =
   "The backup's records replace the current business records. A copy of the current file is kept, and changes made since the backup are kept as recovery drafts.";
 const CLOUD_DISABLED = "Cloud sync is disabled. Local work remains available.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function hasId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
