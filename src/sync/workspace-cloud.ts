@@ -16,7 +16,6 @@ const SNAPSHOT_CHUNK = 1000;
 const SET_UP_TABLES = new Set(["company", "counters"]);
 
 const ADOPT_BUSY = "Finish the open business or file action first.";
-const RECOVERY_BUSY = "Finish other business or file actions first.";
 const SCOPE_CHANGED = "This device retains another business. Sign back into its owning account to sync it.";
 const DOWNLOAD_TOO_LARGE =
   "This recovery exceeds the proof budget. Your records remain local; export a backup before support-assisted recovery.";
@@ -260,10 +259,6 @@ export async function refresh(workspace: OfflineWorkspace, automatic: boolean): 
   return cancelled ?? workspace.status();
 }
 
-function assertRecoveryIdle(workspace: OfflineWorkspace): void {
-  if (workspace.busy || workspace.inFlight > 0 || !workspace.available()) throw syncError("WORKSPACE_BUSY", RECOVERY_BUSY);
-}
-
 /** The service must have settled each waiting change for good: posted, or set aside. */
 function assertSettled(answer: unknown, proof: { operationId: string; bodyHash: string }): void {
   const settled =
@@ -281,13 +276,13 @@ function assertSettled(answer: unknown, proof: { operationId: string; bodyHash: 
  * replayed on them; what the service set aside becomes a recovery draft.
  */
 export async function discardPending(workspace: OfflineWorkspace): Promise<WorkspaceStatus | Cancelled> {
-  assertRecoveryIdle(workspace);
+  workspace.assertIdle();
   const binding = workspace.replica.journal.metadata().binding;
   if (!binding || workspace.replica.status().conflict === null) throw syncError("SYNC_TERMINAL_REVIEW_REQUIRED", NO_CONFLICT);
   if (outboxCount(workspace) > MAX_CHECKPOINT_OPERATIONS) throw syncError("SYNC_OPERATION_TOO_LARGE", RECOVERY_TOO_LARGE);
   if (!(await workspace.confirm(...RESOLVE_QUESTION))) return { cancelled: true };
   // The dialog may have stayed open while something else started.
-  assertRecoveryIdle(workspace);
+  workspace.assertIdle();
   workspace.resolving = true;
   workspace.busy = true;
   workspace.changed();

@@ -370,7 +370,8 @@ export class OfflineWorkspace extends EventEmitter {
     return edits;
   }
 
-  private assertIdle(): void {
+  /** Refuses a command that replaces records while another business or file action is still running. */
+  assertIdle(): void {
     if (this.busy || this.inFlight > 0 || !this.available()) throw syncError("WORKSPACE_BUSY", WORKSPACE_BUSY);
   }
 
