@@ -73,21 +73,8 @@ function outboxProofs(workspace: OfflineWorkspace): { operationId: string; bodyH
     .map((row) => ({ operationId: String(row.operation_id), bodyHash: String(row.body_hash) }));
 }
 
-/** The worker is let go of, and its running cycle finished, before the working copy changes under it. */
-async function releaseWorker(workspace: OfflineWorkspace): Promise<void> {
-  const worker = workspace.worker;
-  workspace.worker = undefined;
-  await worker?.dispose();
-}
-
 function assertMayAdopt(workspace: OfflineWorkspace): void {
   if (workspace.inFlight > 0 || !workspace.available()) throw syncError("WORKSPACE_BUSY", ADOPT_BUSY);
-}
-
-/** Another business replaced the one behind every open screen: they restart on "scope". */
-function replaced(workspace: OfflineWorkspace): void {
-  workspace.epoch += 1;
-  workspace.emit("scope", workspace.status());
 }
 
 /** Asks the service for a snapshot that reports on every listed operation, 1000 at a time. */
@@ -109,7 +96,7 @@ async function requestSnapshot(workspace: OfflineWorkspace, operations: readonly
 /** Replaces the working copy by the cloud business, keeping a safety copy of it first. */
 export async function download(workspace: OfflineWorkspace, options: { adopt?: boolean; resolve?: boolean } = {}): Promise<void> {
   const adopt = options.adopt === true;
-  await releaseWorker(workspace);
+  await workspace.releaseWorker();
   const generation = workspace.replica.journal.metadata().generation;
   if (!adopt && outboxCount(workspace) > MAX_CHECKPOINT_OPERATIONS) throw syncError("SYNC_OPERATION_TOO_LARGE", DOWNLOAD_TOO_LARGE);
   const { id, manifest } = await requestSnapshot(workspace, adopt ? [] : outboxProofs(workspace));
@@ -177,7 +164,7 @@ export async function seedOrAdopt(workspace: OfflineWorkspace, session: Session)
   await download(workspace, { adopt: true });
   // The seed the service refused has no use once the cloud records are adopted.
   if (typeof seedFile === "string" && seedFile !== "") HostFiles.remove(seedFile);
-  replaced(workspace);
+  workspace.replaced();
   return true;
 }
 
@@ -231,7 +218,7 @@ async function linkOrSync(workspace: OfflineWorkspace, automatic: boolean): Prom
     }
     assertMayAdopt(workspace);
     await download(workspace, { adopt: true });
-    replaced(workspace);
+    workspace.replaced();
   }
   workspace.reason = null;
   workspace.connectWorker();
@@ -302,7 +289,7 @@ async function abandonAtService(workspace: OfflineWorkspace, binding: unknown, p
 }
 
 async function resolveWithCloud(workspace: OfflineWorkspace, binding: unknown): Promise<void> {
-  await releaseWorker(workspace);
+  await workspace.releaseWorker();
   await workspace.database.backup(`${workspace.root}/conflict-recovery-${newUuid(workspace)}.sqlite`);
   const named = workspace.replica.status().conflict?.operation_id?.toLowerCase();
   const proofs = outboxProofs(workspace);
@@ -322,6 +309,6 @@ async function resolveWithCloud(workspace: OfflineWorkspace, binding: unknown): 
     }
   }
   workspace.reason = null;
-  replaced(workspace);
+  workspace.replaced();
   workspace.connectWorker();
 }

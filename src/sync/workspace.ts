@@ -370,6 +370,19 @@ export class OfflineWorkspace extends EventEmitter {
     return edits;
   }
 
+  /** The worker is let go of, and its running cycle finished, before the working copy changes under it. */
+  async releaseWorker(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.dispose();
+  }
+
+  /** Another business replaced the one behind every open screen: they restart on "scope". */
+  replaced(): void {
+    this.epoch += 1;
+    this.emit("scope", this.status());
+  }
+
   /** Refuses a command that replaces records while another business or file action is still running. */
   assertIdle(): void {
     if (this.busy || this.inFlight > 0 || !this.available()) throw syncError("WORKSPACE_BUSY", WORKSPACE_BUSY);
@@ -390,12 +403,10 @@ export class OfflineWorkspace extends EventEmitter {
     this.assertIdle();
     this.busy = true;
     try {
-      this.worker?.dispose();
-      this.worker = undefined;
+      await this.releaseWorker();
       this.database.import(path);
       this.reason = null;
-      this.epoch += 1;
-      this.emit("scope", this.status());
+      this.replaced();
       return this.status();
     } finally {
       this.busy = false;
