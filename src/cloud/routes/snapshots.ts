@@ -79,9 +79,10 @@ export function snapshotRoutes(context: CloudContext) {
 
   /** Each asked operation's state as of the copy's cursor: a posting after it is not in the file. */
   const statesOf = async (business: BusinessRecord, asked: Asked[], cursor: number): Promise<OperationState[]> => {
+    const known = new Map((await store.postings(business.id, asked.map((entry) => entry.operationId))).map((posting) => [posting.operation_id, posting]));
     const states: OperationState[] = [];
     for (const { operationId, bodyHash } of asked) {
-      const posting = await store.posting(business.id, operationId);
+      const posting = known.get(operationId);
       const same = posting !== undefined && posting.body_hash === bodyHash;
       if (same && posting.state === "committed" && posting.sequence !== null && posting.sequence <= cursor) {
         states.push({ operationId, bodyHash, state: "committed", canonicalSequence: posting.sequence, terminal: true });
