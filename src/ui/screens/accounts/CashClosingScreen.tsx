@@ -23,12 +23,15 @@ const text = (value: unknown) => (value === null || value === undefined ? "" : S
 const differenceClass = (value: number) => (value < 0 ? styles.danger : value > 0 ? styles.warning : styles.positive);
 const differenceWord = (value: number) => (value === 0 ? "difference" : value > 0 ? "surplus" : "shortage");
 
+/** A closing's difference as said after "a": its size, then whether it is a surplus or a shortage. */
+function differenceText(closing: Fields): string {
+  const difference = Number(closing.difference) || 0;
+  return `${formatMoney(Math.abs(difference))} ${differenceWord(difference)}`;
+}
+
 /** What a closed day's saved closing says, and whether cash has moved since. */
 function closedDayText(closing: Fields, expectedNow: unknown): string {
-  const difference = Number(closing.difference) || 0;
-  const said = `This day is closed: ${formatMoney(closing.expected_cash)} expected, ${formatMoney(closing.actual_cash)} counted, a ${formatMoney(
-    Math.abs(difference),
-  )} ${differenceWord(difference)}.`;
+  const said = `This day is closed: ${formatMoney(closing.expected_cash)} expected, ${formatMoney(closing.actual_cash)} counted, a ${differenceText(closing)}.`;
   const moved = Math.round((Number(expectedNow) - Number(closing.expected_cash)) * 100) !== 0;
   return moved ? `${said} Cash has moved since; save again to close it at ${formatMoney(expectedNow)} expected.` : said;
 }
@@ -88,8 +91,7 @@ export function CashClosingScreen() {
     setError("");
     try {
       const closing = await api.cash.close({ ...form });
-      const difference = Number(closing.difference) || 0;
-      setSuccess(`Cash closed with a ${formatMoney(Math.abs(difference))} ${differenceWord(difference)}.`);
+      setSuccess(`Cash closed with a ${differenceText(closing)}.`);
       await load(form);
     } catch (failure) {
       setError(messageOf(failure, "The cash closing could not be saved."));

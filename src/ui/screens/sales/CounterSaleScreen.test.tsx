@@ -42,16 +42,23 @@ async function seed(orvane: OrvaneApi) {
   await orvane.products.adjustStock({ id: medicine, quantity: 10, batch_number: "LATE", expiry_date: "2027-12-31", selling_price: 32 });
 }
 
-async function openCounter(more: (orvane: OrvaneApi) => Promise<unknown> = async () => undefined) {
+interface CounterSetup {
+  /** Records added to the seeded shop before the screen opens. */
+  more?: (orvane: OrvaneApi) => Promise<unknown>;
+  /** The api the screen is given, made from the real one. */
+  wrap?: (orvane: OrvaneApi) => OrvaneApi;
+}
+
+async function openCounter({ more, wrap }: CounterSetup = {}) {
   const { orvane } = await road();
   await seed(orvane);
-  await more(orvane);
+  await more?.(orvane);
   const page = renderPage(
     <Routes>
       <Route path="/counter-sale" element={<CounterSaleScreen />} />
       <Route path="/invoices/:id" element={<Address />} />
     </Routes>,
-    { api: orvane, path: "/counter-sale" },
+    { api: wrap ? wrap(orvane) : orvane, path: "/counter-sale" },
   );
   const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
   await waitFor(() => expect(document.activeElement).toBe(field));
@@ -99,20 +106,11 @@ describe("CounterSaleScreen", () => {
   });
 
   it("takes the cash received, shows the change and prints it on the receipt in one press", async () => {
-    const { orvane } = await road();
-    await seed(orvane);
     const printed: unknown[] = [];
     // The device's printing waits for a browser page; here the screen's request is what is looked at.
-    const api = { ...orvane, receipts: { ...orvane.receipts, print: async (request: unknown) => (printed.push(request), undefined) } } as OrvaneApi;
-    const { user } = renderPage(
-      <Routes>
-        <Route path="/counter-sale" element={<CounterSaleScreen />} />
-        <Route path="/invoices/:id" element={<Address />} />
-      </Routes>,
-      { api, path: "/counter-sale" },
-    );
-    const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
-    await waitFor(() => expect(document.activeElement).toBe(field));
+    const { user, field, orvane } = await openCounter({
+      wrap: (shop) => ({ ...shop, receipts: { ...shop.receipts, print: async (request: unknown) => (printed.push(request), undefined) } }) as OrvaneApi,
+    });
     await user.type(field, "0042{Enter}8901{Enter}");
     await user.keyboard("{F4}");
     const soap = within(cart()).getAllByRole("spinbutton", { name: "Quantity" })[1];
@@ -197,19 +195,20 @@ describe("CounterSaleScreen", () => {
   });
 
   it("marks a line of expired stock and asks before charging it", async () => {
-    const { user, field, orvane } = await openCounter((shop) =>
-      shop.products.save({
-        name: "Old drops",
-        barcode: "0077",
-        unit: "bottle",
-        selling_price: 50,
-        tax_rate: 0,
-        stock_qty: 2,
-        track_batches: 1,
-        opening_batch_number: "OLD-3",
-        opening_expiry_date: "2020-05-31",
-      } as never),
-    );
+    const { user, field, orvane } = await openCounter({
+      more: (shop) =>
+        shop.products.save({
+          name: "Old drops",
+          barcode: "0077",
+          unit: "bottle",
+          selling_price: 50,
+          tax_rate: 0,
+          stock_qty: 2,
+          track_batches: 1,
+          opening_batch_number: "OLD-3",
+          opening_expiry_date: "2020-05-31",
+        } as never),
+    });
     await user.type(field, "0077{Enter}");
     expect(within(cart()).getByText("· Expired")).toBeTruthy();
     await user.keyboard("{F9}");
@@ -444,20 +443,12 @@ describe("CounterSaleScreen", () => {
   });
 
   it("keeps the checkout open while the sale is being completed, and closes it otherwise back to the scan field", async () => {
-    const { orvane } = await road();
-    await seed(orvane);
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
     // The real save, started only once the test has looked at the dialog while it waits.
-    const api = { ...orvane, counter: { save: async (sale: never) => (await held, orvane.counter.save(sale)) } } as OrvaneApi;
-    const { user } = renderPage(
-      <Routes>
-        <Route path="/counter-sale" element={<CounterSaleScreen />} />
-        <Route path="/invoices/:id" element={<Address />} />
-      </Routes>,
-      { api, path: "/counter-sale" },
-    );
-    const field = (await screen.findByRole("searchbox", { name: "Find an item" })) as HTMLInputElement;
+    const { user, field } = await openCounter({
+      wrap: (shop) => ({ ...shop, counter: { save: async (sale: never) => (await held, shop.counter.save(sale)) } }) as OrvaneApi,
+    });
     await user.type(field, "8901{Enter}");
 
     await user.keyboard("{F9}");

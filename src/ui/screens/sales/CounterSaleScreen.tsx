@@ -151,6 +151,11 @@ export function CounterSaleScreen() {
     );
   }, [offered, cart.length, draft, held, actions]);
 
+  const discardKept = () => {
+    draft.discard();
+    backToScan();
+  };
+
   const closeSearch = () => {
     actions.setSearch("");
     setSearchOpen(false);
@@ -229,10 +234,7 @@ export function CounterSaleScreen() {
         <CounterNotice
           type="info"
           dismissLabel="Dismiss kept sale"
-          onDismiss={() => {
-            draft.discard();
-            backToScan();
-          }}
+          onDismiss={discardKept}
           actions={
             <>
               <button
@@ -246,14 +248,7 @@ export function CounterSaleScreen() {
               >
                 Restore sale
               </button>
-              <button
-                type="button"
-                className={styles.noticeButton}
-                onClick={() => {
-                  draft.discard();
-                  backToScan();
-                }}
-              >
+              <button type="button" className={styles.noticeButton} onClick={discardKept}>
                 Discard it
               </button>
             </>

@@ -52,17 +52,18 @@ export function HeldSalesDialog({ held, loadError, symbol, busy, onTake, onRecal
       ) : (
         <ul className={styles.list}>
           {held.map((sale, index) => {
-            const lines = Array.isArray(sale.payload.lines) ? sale.payload.lines.length : 0;
-            const label = `${heldTime(sale.updated_at)} · ${lineCount(lines)} · ${formatMoney(sale.payload.total, symbol)}`;
+            const time = heldTime(sale.updated_at);
+            const lines = lineCount(Array.isArray(sale.payload.lines) ? sale.payload.lines.length : 0);
+            const total = formatMoney(sale.payload.total, symbol);
             return (
               <li key={sale.id} className={styles.sale}>
-                <span className={styles.time}>{heldTime(sale.updated_at)}</span>
-                <span className={styles.lines}>{lineCount(lines)}</span>
-                <strong className={styles.total}>{formatMoney(sale.payload.total, symbol)}</strong>
+                <span className={styles.time}>{time}</span>
+                <span className={styles.lines}>{lines}</span>
+                <strong className={styles.total}>{total}</strong>
                 <button
                   type="button"
                   className={styles.recall}
-                  aria-label={`Recall held sale ${label}`}
+                  aria-label={`Recall held sale ${time} · ${lines} · ${total}`}
                   data-autofocus={index === 0 ? "true" : undefined}
                   disabled={taking}
                   onClick={() => void recall(sale)}

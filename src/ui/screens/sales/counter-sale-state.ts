@@ -55,8 +55,7 @@ export interface CounterActions {
   addNew: (product: CounterProduct) => boolean;
   /** Takes the cart away (for holding it) and starts the counter empty. */
   takeCart: () => CounterSnapshot | null;
-  /** Puts a kept cart back, repriced where its products changed. */
-  /** Puts a kept sale into the cart; with `keepLines`, lines scanned meanwhile stay after its own. */
+  /** Puts a kept sale into the cart, repriced where its products changed; with `keepLines`, lines scanned meanwhile stay after its own. */
   restore: (snapshot: CounterSnapshot, keepLines?: boolean) => void;
   setSearch: (text: string) => void;
   changeLine: (key: number, changes: Partial<CartLine>) => void;
