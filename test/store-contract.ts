@@ -165,6 +165,10 @@ export function runStoreContract(name: string, setup: () => Promise<StoreSetup>)
         message: "Not enough stock.",
       });
       expect(await store.withBusiness(business.id, (tx) => tx.eventsAfter(10))).toHaveLength(2);
+      const several = await store.postings(business.id, [page[0].operation_id, abandoned, randomUUID()]);
+      expect(several.map((known) => [known.operation_id, known.state]).sort()).toEqual(
+        [[page[0].operation_id, "committed"], [abandoned, "abandoned"]].sort(),
+      );
     });
 
     it("keeps snapshot and seed manifests by kind and id", async () => {

@@ -60,6 +60,17 @@ async function until<T>(read: () => T | undefined): Promise<T> {
   throw new Error("never happened");
 }
 
+/** A running service with one account, and a data folder for the devices of a test. */
+async function serviceWithOwner() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-cloud-host-"));
+  roots.push(root);
+  const service = await startCloud(testHost().root, { grant: { intervalSeconds: 1 } });
+  cloud = service;
+  const visitor = new Visitor(service.url);
+  await visitor.createAccount("owner@example.in");
+  return { root, service, visitor };
+}
+
 async function signedInDevice(root: string, visitor: Visitor) {
   const counter = device(root, visitor.url);
   const started = (await counter.call("cloud.sign-in")) as Record<string, unknown>;
@@ -73,11 +84,7 @@ async function signedInDevice(root: string, visitor: Visitor) {
 
 describe("the device host's cloud side", () => {
   it("signs in by device code through the service's page, keeps the token private, and stays signed in after a restart", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-cloud-host-"));
-    roots.push(root);
-    cloud = await startCloud(testHost().root, { grant: { intervalSeconds: 1 } });
-    const visitor = new Visitor(cloud.url);
-    await visitor.createAccount("owner@example.in");
+    const { root, service, visitor } = await serviceWithOwner();
     const counter = await signedInDevice(root, visitor);
     const status = counter.now("cloud.status");
     expect(status).toMatchObject({ enabled: true, signedIn: true, signingIn: false, user: { email: "owner@example.in" } });
@@ -89,7 +96,7 @@ describe("the device host's cloud side", () => {
     expect(JSON.stringify([status, identity, counter.cloudEvents])).not.toContain(token);
 
     counter.host.closeAll();
-    const again = device(root, cloud.url);
+    const again = device(root, service.url);
     expect(again.now("cloud.status")).toMatchObject({ signedIn: true });
     const session = (await again.call("sync.http", { route: "/session", body: {} })) as Record<string, unknown>;
     expect(session.binding).toMatchObject({ owner: (status.user as { id: string }).id });
@@ -105,30 +112,22 @@ describe("the device host's cloud side", () => {
   });
 
   it("ends a denied or cancelled sign-in signed out with its reason", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-cloud-host-"));
-    roots.push(root);
-    cloud = await startCloud(testHost().root, { grant: { intervalSeconds: 1 } });
-    const visitor = new Visitor(cloud.url);
-    await visitor.createAccount("owner@example.in");
-    const denied = device(path.join(root, "a"), cloud.url);
+    const { root, service, visitor } = await serviceWithOwner();
+    const denied = device(path.join(root, "a"), service.url);
     const started = (await denied.call("cloud.sign-in")) as Record<string, unknown>;
     await visitor.decide(String(started.userCode), "deny");
     expect(await until(() => denied.cloudEvents.find((event) => event.signingIn === false))).toMatchObject({
       signedIn: false,
       reason: "CLOUD_SIGN_IN_CANCELLED",
     });
-    const cancelled = device(path.join(root, "b"), cloud.url);
+    const cancelled = device(path.join(root, "b"), service.url);
     await cancelled.call("cloud.sign-in");
     expect(await cancelled.call("cloud.cancel")).toMatchObject({ signedIn: false, signingIn: false, reason: "CLOUD_SIGN_IN_CANCELLED" });
   });
 
   it("carries the service's code on a refusal and SYNC_NETWORK_ERROR when there is none, and leaves no partial download", async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-cloud-host-"));
-    roots.push(root);
-    cloud = await startCloud(testHost().root, { grant: { intervalSeconds: 1 } });
-    const visitor = new Visitor(cloud.url);
-    await visitor.createAccount("owner@example.in");
-    const signedOut = device(path.join(root, "out"), cloud.url);
+    const { root, service, visitor } = await serviceWithOwner();
+    const signedOut = device(path.join(root, "out"), service.url);
     await expect(signedOut.call("sync.http", { route: "/session", body: {} })).rejects.toMatchObject({ code: "AUTH_REQUIRED" });
     const counter = await signedInDevice(root, visitor);
     await expect(counter.call("sync.http", { route: "/no-such-route", body: {} })).rejects.toMatchObject({ code: "ROUTE_NOT_FOUND" });
@@ -137,7 +136,7 @@ describe("the device host's cloud side", () => {
       code: expect.stringMatching(/^[A-Z_]+$/),
     });
     expect(fs.readdirSync(path.join(root, "private")).filter((name) => name.includes(".partial"))).toEqual([]);
-    await cloud.close();
+    await service.close();
     cloud = undefined;
     await expect(counter.call("sync.http", { route: "/session", body: {} })).rejects.toMatchObject({ code: "SYNC_NETWORK_ERROR" });
     expect(counter.now("cloud.status")).toMatchObject({ signedIn: true, connection: "offline" });

@@ -3,18 +3,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { isRecord } from "../../business/payload.js";
 import { HostConnection } from "../../host/connection.js";
 import { AppError } from "../../host/errors.js";
 import { canonical, isUuid } from "../../sync/catalogue.js";
 import { MAX_SNAPSHOT_BYTES, inspectSnapshot, validateManifest, type SnapshotManifest } from "../../sync/checkpoint-files.js";
 import { REPLICA_TABLES } from "../../sync/replica-upgrade.js";
-import type { DeviceAuth } from "../auth/guard.js";
 import { CloudError, invalidRequest } from "../errors.js";
 import type { CloudContext } from "../server.js";
 import type { BusinessRecord, ManifestRecord } from "../store/store.js";
-import { bindingOf } from "./sync.js";
+import { bindingOf, boundBusiness, routeId } from "./sync.js";
 
 const CHECKSUM_FAILED = "Snapshot checksum failed";
 const SEED_CONFLICT = "This cloud business already has saved changes.";
@@ -37,12 +36,6 @@ interface SeedResult {
 function asCloudError(error: unknown): unknown {
   if (error instanceof AppError && error.code) return new CloudError(error.code, error.message, 422);
   return error;
-}
-
-function seedIdOf(request: FastifyRequest): string {
-  const id = (request.params as { id?: unknown }).id;
-  if (!isUuid(id)) throw new CloudError("ROUTE_NOT_FOUND");
-  return id.toLowerCase();
 }
 
 /** Counts and digests the bytes as they pass, refusing any beyond the limit. */
@@ -87,12 +80,6 @@ export function fileRoutes(context: CloudContext) {
   // An upload or base killed midway leaves its staging file; nothing refers to it.
   for (const name of fs.readdirSync(uploads)) if (/\.(part|base)$/.test(name)) fs.rmSync(path.join(uploads, name), { force: true });
   const seedFile = (id: string) => path.join(uploads, `seed-${id}.sqlite`);
-  const auth = (request: FastifyRequest) => request.device as DeviceAuth;
-  const businessOf = async (request: FastifyRequest): Promise<BusinessRecord> => {
-    const business = await store.businessOf(auth(request).account.id);
-    if (!business) throw new CloudError("SYNC_SCOPE_CHANGED");
-    return business;
-  };
   const seedOf = async (business: BusinessRecord, id: string): Promise<{ record: ManifestRecord; entry: SeedEntry }> => {
     const record = await store.manifest("seed", id);
     if (!record || record.business !== business.id) throw new CloudError("ROUTE_NOT_FOUND");
@@ -113,7 +100,7 @@ export function fileRoutes(context: CloudContext) {
       } catch (error) {
         throw asCloudError(error);
       }
-      const business = await businessOf(request);
+      const business = await boundBusiness(store, request);
       const manifest = given.manifest;
       if (canonical(manifest.binding) !== canonical(bindingOf(business)) || manifest.cursor !== 1) {
         throw new CloudError("SYNC_SCOPE_CHANGED");
@@ -137,8 +124,8 @@ export function fileRoutes(context: CloudContext) {
     });
 
     app.put("/seed/:id", async (request, reply) => {
-      const id = seedIdOf(request);
-      const business = await businessOf(request);
+      const id = routeId(request);
+      const business = await boundBusiness(store, request);
       const { record, entry } = await seedOf(business, id);
       if (entry.result) return reply.status(204).send();
       const limit = Math.min(entry.manifest.byte_size, MAX_SNAPSHOT_BYTES);
@@ -164,8 +151,8 @@ export function fileRoutes(context: CloudContext) {
     });
 
     app.post("/seed/:id/commit", async (request) => {
-      const id = seedIdOf(request);
-      const business = await businessOf(request);
+      const id = routeId(request);
+      const business = await boundBusiness(store, request);
       const { record, entry } = await seedOf(business, id);
       if (entry.result) return entry.result;
       const file = seedFile(id);

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { isRecord } from "../../business/payload.js";
 import { canonical, isDigest, isUuid } from "../../sync/catalogue.js";
 import {
@@ -11,11 +11,10 @@ import {
   type SnapshotManifest,
 } from "../../sync/checkpoint-files.js";
 import { ENGINE, SCHEMA } from "../../sync/replica.js";
-import type { DeviceAuth } from "../auth/guard.js";
 import { CloudError, invalidRequest } from "../errors.js";
 import type { CloudContext } from "../server.js";
 import type { BusinessRecord } from "../store/store.js";
-import { bindingOf } from "./sync.js";
+import { bindingOf, boundBusiness, routeId } from "./sync.js";
 
 const MAX_ASKED = 1000;
 /** A built snapshot is downloaded within minutes; an older one is removed, from the store and from this process's folder. */
@@ -56,17 +55,6 @@ export function snapshotRoutes(context: CloudContext) {
   for (const name of fs.readdirSync(folder)) if (name.endsWith(".part")) fs.rmSync(path.join(folder, name), { force: true });
   // Named by its digest too: another process may rebuild the same snapshot with more operations.
   const fileOf = (id: string, manifest: SnapshotManifest) => path.join(folder, `snapshot-${id}-${manifest.sha256}.sqlite`);
-  const auth = (request: FastifyRequest) => request.device as DeviceAuth;
-  const businessOf = async (request: FastifyRequest): Promise<BusinessRecord> => {
-    const business = await store.businessOf(auth(request).account.id);
-    if (!business) throw new CloudError("SYNC_SCOPE_CHANGED");
-    return business;
-  };
-  const idOf = (request: FastifyRequest) => {
-    const id = (request.params as { id?: unknown }).id;
-    if (!isUuid(id)) throw new CloudError("ROUTE_NOT_FOUND");
-    return id.toLowerCase();
-  };
   const known = async (business: BusinessRecord, id: string): Promise<SnapshotEntry> => {
     const record = await store.manifest("snapshot", id);
     if (!record || record.business !== business.id) throw new CloudError("ROUTE_NOT_FOUND");
@@ -91,9 +79,10 @@ export function snapshotRoutes(context: CloudContext) {
 
   /** Each asked operation's state as of the copy's cursor: a posting after it is not in the file. */
   const statesOf = async (business: BusinessRecord, asked: Asked[], cursor: number): Promise<OperationState[]> => {
+    const known = new Map((await store.postings(business.id, asked.map((entry) => entry.operationId))).map((posting) => [posting.operation_id, posting]));
     const states: OperationState[] = [];
     for (const { operationId, bodyHash } of asked) {
-      const posting = await store.posting(business.id, operationId);
+      const posting = known.get(operationId);
       const same = posting !== undefined && posting.body_hash === bodyHash;
       if (same && posting.state === "committed" && posting.sequence !== null && posting.sequence <= cursor) {
         states.push({ operationId, bodyHash, state: "committed", canonicalSequence: posting.sequence, terminal: true });
@@ -146,15 +135,15 @@ export function snapshotRoutes(context: CloudContext) {
   return async (app: FastifyInstance) => {
     app.post("/snapshot", async (request) => {
       const asked = askedOf(request.body);
-      const business = await businessOf(request);
+      const business = await boundBusiness(store, request);
       const id = randomUUID();
       return { id, manifest: await build(business, id, asked) };
     });
 
     app.post("/snapshot/:id/operations", async (request) => {
-      const id = idOf(request);
+      const id = routeId(request);
       const more = askedOf(request.body);
-      const business = await businessOf(request);
+      const business = await boundBusiness(store, request);
       const earlier = await known(business, id);
       const asked = [...earlier.operations, ...more];
       if (asked.length > MAX_CHECKPOINT_OPERATIONS) throw new CloudError("SYNC_OPERATION_TOO_LARGE");
@@ -162,8 +151,8 @@ export function snapshotRoutes(context: CloudContext) {
     });
 
     app.get("/snapshot/:id", async (request, reply) => {
-      const id = idOf(request);
-      const business = await businessOf(request);
+      const id = routeId(request);
+      const business = await boundBusiness(store, request);
       const entry = await known(business, id);
       const file = await localFile(id, entry);
       // A download still under way at the limit is cut; the device's checksum refuses the part it got.

@@ -21,6 +21,20 @@ export function bindingOf(business: BusinessRecord): Binding {
   return { owner: business.owner, business: business.id, generation: business.generation };
 }
 
+/** The business of the signed-in device's account; a device whose business is gone is told its scope changed. */
+export async function boundBusiness(store: CloudStore, request: FastifyRequest): Promise<BusinessRecord> {
+  const business = await store.businessOf((request.device as DeviceAuth).account.id);
+  if (!business) throw new CloudError("SYNC_SCOPE_CHANGED");
+  return business;
+}
+
+/** The id a file route names; anything but a UUID names nothing. */
+export function routeId(request: FastifyRequest): string {
+  const id = (request.params as { id?: unknown }).id;
+  if (!isUuid(id)) throw new CloudError("ROUTE_NOT_FOUND");
+  return id.toLowerCase();
+}
+
 function sameBinding(given: unknown, business: BusinessRecord): boolean {
   return isRecord(given) && canonical(given) === canonical(bindingOf(business));
 }
@@ -99,11 +113,6 @@ function integer(value: unknown, name: string, least: number, most: number): num
 export function syncRoutes(context: CloudContext) {
   const { store, posting } = context;
   const auth = (request: FastifyRequest) => request.device as DeviceAuth;
-  const existing = async (request: FastifyRequest) => {
-    const business = await store.businessOf(auth(request).account.id);
-    if (!business) throw new CloudError("SYNC_SCOPE_CHANGED");
-    return business;
-  };
   return async (app: FastifyInstance) => {
     app.post("/session", async (request) => {
       const business = await businessFor(context, auth(request));
@@ -120,14 +129,14 @@ export function syncRoutes(context: CloudContext) {
     });
 
     app.post("/execute", { bodyLimit: OPERATION_BODY_LIMIT, config: { tooLarge: "SYNC_OPERATION_TOO_LARGE" } }, async (request) => {
-      const business = await existing(request);
+      const business = await boundBusiness(store, request);
       const body = await checkedBody(store, business, auth(request), request.body);
       return posting.execute(business, body, hash(canonical(body)));
     });
 
     app.post("/feed", async (request, reply) => {
       const given = record(request.body);
-      const business = await existing(request);
+      const business = await boundBusiness(store, request);
       if (!sameBinding(given.binding, business)) throw new CloudError("SYNC_SCOPE_CHANGED");
       const after = integer(given.after, "after", 0, Number.MAX_SAFE_INTEGER);
       const through = given.through === undefined ? undefined : integer(given.through, "through", 0, Number.MAX_SAFE_INTEGER);
@@ -139,7 +148,7 @@ export function syncRoutes(context: CloudContext) {
 
     app.post("/abandon", async (request) => {
       const given = record(request.body);
-      const business = await existing(request);
+      const business = await boundBusiness(store, request);
       if (!sameBinding(given.binding, business)) throw new CloudError("SYNC_SCOPE_CHANGED");
       if (!isUuid(given.operationId) || !isDigest(given.bodyHash)) throw invalidRequest("operationId and bodyHash are required.");
       return posting.abandon(business, given.operationId, given.bodyHash);
@@ -147,7 +156,7 @@ export function syncRoutes(context: CloudContext) {
 
     app.post("/legacy", async (request) => {
       const given = record(request.body);
-      const business = await existing(request);
+      const business = await boundBusiness(store, request);
       if (!isUuid(given.operationId) || !isDigest(given.bodyHash)) throw invalidRequest("operationId and bodyHash are required.");
       const known = await store.posting(business.id, given.operationId);
       const state = known === undefined ? "unknown" : known.body_hash === given.bodyHash ? known.state : "conflict";

@@ -291,6 +291,14 @@ export class PgStore implements CloudStore {
     return posting(await this.one("SELECT operation_id, body_hash, state, sequence, value, code, message FROM postings WHERE business = $1 AND operation_id = $2", [id, operationId]));
   }
 
+  async postings(id: string, operationIds: string[]): Promise<PostingRecord[]> {
+    const rows = await this.rows(
+      "SELECT operation_id, body_hash, state, sequence, value, code, message FROM postings WHERE business = $1 AND operation_id = ANY($2::text[])",
+      [id, operationIds],
+    );
+    return rows.map((row) => posting(row) as PostingRecord);
+  }
+
   async withBusiness<T>(id: string, task: (tx: BusinessTransaction) => Promise<T>): Promise<T> {
     return this.transaction(async (client) => {
       await client.query(`SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);

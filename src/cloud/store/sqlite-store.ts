@@ -295,6 +295,13 @@ export class SqliteStore implements CloudStore {
     return posting(this.get("SELECT operation_id, body_hash, state, sequence, value, code, message FROM postings WHERE business = ? AND operation_id = ?", id, operationId));
   }
 
+  async postings(id: string, operationIds: string[]): Promise<PostingRecord[]> {
+    return this.db
+      .prepare("SELECT operation_id, body_hash, state, sequence, value, code, message FROM postings WHERE business = ? AND operation_id IN (SELECT value FROM json_each(?))")
+      .all(id, JSON.stringify(operationIds))
+      .map((row) => posting(row as Row) as PostingRecord);
+  }
+
   async withBusiness<T>(id: string, task: (tx: BusinessTransaction) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       this.db.exec("BEGIN IMMEDIATE");

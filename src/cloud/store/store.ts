@@ -147,6 +147,8 @@ export interface CloudStore {
   /** Events after a sequence up to `through`, at most `limit`, in order. */
   events(business: string, after: number, through: number, limit: number): Promise<EventRecord[]>;
   posting(business: string, operationId: string): Promise<PostingRecord | undefined>;
+  /** The postings of those operations the business has, in one query. */
+  postings(business: string, operationIds: string[]): Promise<PostingRecord[]>;
   withBusiness<T>(business: string, task: (tx: BusinessTransaction) => Promise<T>): Promise<T>;
 
   putManifest(manifest: ManifestRecord): Promise<void>;
