@@ -96,3 +96,16 @@ export class ChangeNotes {
     this.db.prepare(this.fillSql).run(this.token);
   }
 }
+
+/**
+ * The one keeper of a connection's answers, made on first use: the notes of its triggers are shared, so two
+ * keepers would take each other's.
+ */
+export function keeperOf<T>(keepers: WeakMap<HostConnection, T>, db: HostConnection, make: () => T): T {
+  let keeper = keepers.get(db);
+  if (keeper === undefined) {
+    keeper = make();
+    keepers.set(db, keeper);
+  }
+  return keeper;
+}

@@ -1,6 +1,6 @@
 import { soldLines, type PeriodSold } from "../business/reports.js";
 import type { HostConnection } from "../host/connection.js";
-import { ChangeNotes, type NotedTable } from "./change-notes.js";
+import { ChangeNotes, keeperOf, type NotedTable } from "./change-notes.js";
 
 /** What a day's valid invoice lines cost and how many lack a cost. */
 interface DayCost {
@@ -58,14 +58,8 @@ export class KeptDayCosts {
   private span: { from: string; to: string } | undefined;
   private readonly notes: ChangeNotes;
 
-  /** The one keeper of a connection: its notes are shared, so two keepers would take each other's. */
   static of(source: { db: HostConnection }): KeptDayCosts {
-    let kept = byConnection.get(source.db);
-    if (!kept) {
-      kept = new KeptDayCosts(source.db);
-      byConnection.set(source.db, kept);
-    }
-    return kept;
+    return keeperOf(byConnection, source.db, () => new KeptDayCosts(source.db));
   }
 
   private constructor(private readonly db: HostConnection) {

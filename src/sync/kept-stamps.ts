@@ -2,7 +2,7 @@ import type { HostConnection } from "../host/connection.js";
 import { hash } from "./catalogue.js";
 import { gatheredDigests, type DependencySource } from "./dependencies.js";
 import { dependencyId } from "./dependency-units.js";
-import { ChangeNotes, type NotedTable } from "./change-notes.js";
+import { ChangeNotes, keeperOf, type NotedTable } from "./change-notes.js";
 
 /** Stamps a connection keeps before it starts afresh: a long scroll must not hold every record's. */
 const KEPT = 50_000;
@@ -63,14 +63,8 @@ export class KeptStamps {
   private readonly readers = new Map<string, Set<string>>();
   private readonly notes: ChangeNotes;
 
-  /** The one keeper of a connection: its notes are shared, so two keepers would take each other's. */
   static of(source: DependencySource): KeptStamps {
-    let kept = byConnection.get(source.db);
-    if (!kept) {
-      kept = new KeptStamps(source);
-      byConnection.set(source.db, kept);
-    }
-    return kept;
+    return keeperOf(byConnection, source.db, () => new KeptStamps(source));
   }
 
   private constructor(private readonly source: DependencySource) {

@@ -4,7 +4,7 @@ import { dependencyDigests, type DependencySource } from "./dependencies.js";
 import { PrefetchedRows } from "./dependency-prefetch.js";
 import { digestRow } from "./dependency-rows.js";
 import { dependencyId } from "./dependency-units.js";
-import { ChangeNotes, type NotedTable } from "./change-notes.js";
+import { ChangeNotes, keeperOf, type NotedTable } from "./change-notes.js";
 
 const NOTED: NotedTable[] = [
   ["products", "id"],
@@ -29,14 +29,8 @@ export class ProductDigests {
   private readonly changedAt = new Map<number, number>();
   private resetAt = 0;
 
-  /** The one cache of a connection: its notes are shared, so two caches would take each other's. */
   static of(source: DependencySource): ProductDigests {
-    let cache = byConnection.get(source.db);
-    if (!cache) {
-      cache = new ProductDigests(source);
-      byConnection.set(source.db, cache);
-    }
-    return cache;
+    return keeperOf(byConnection, source.db, () => new ProductDigests(source));
   }
 
   private constructor(private readonly source: DependencySource) {
