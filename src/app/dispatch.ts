@@ -11,6 +11,7 @@
  *   `{channel, payload}` to the page, whose own `on` listeners get the same `(undefined, payload)`;
  *   `removeListener` takes the same listener back.
  */
+import { isRecord } from "../business/payload.js";
 import { call, callAsync, hostEvents } from "../host/bridge.js";
 import { AppError } from "../host/errors.js";
 import { EventEmitter, type Listener } from "../host/events.js";
@@ -59,10 +60,6 @@ export function prefixed(prefix: string): (channel: string) => boolean {
 /** The status answered while no workspace exists. */
 export function standbyStatus(): Pick<WorkspaceStatus, "mode" | "epoch" | "enabled"> {
   return { mode: "local", epoch: 0, enabled: true };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The epoch a scoped or workspace call carries as its last argument. */

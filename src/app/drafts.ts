@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import { HostConnection } from "../host/connection.js";
 import { AppError } from "../host/errors.js";
 import { canonical } from "../sync/catalogue.js";
@@ -33,10 +34,6 @@ export interface BoundBusiness {
 export function draftScope(workspace: BoundBusiness): string {
   const binding = workspace.replica.journal.metadata().binding;
   return canonical(binding ?? { local: true });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function isKind(value: unknown): value is DraftKind {

@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import { HostAccount } from "../host/account.js";
 import { call } from "../host/bridge.js";
 import { ReplicaDatabase } from "../sync/replica.js";
@@ -19,10 +20,6 @@ let account: HostAccount | undefined;
 function hostAccount(): HostAccount {
   account ??= new HostAccount();
   return account;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** A device host started with a cloud service's address answers its cloud status as enabled; the stand-by one does not. */

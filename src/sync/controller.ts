@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import type { HostConnection, Row } from "../host/connection.js";
 import { roundMoney } from "../business/money.js";
 import { listProducts } from "../business/products.js";
@@ -74,10 +75,6 @@ const TRANSIENT_CODES = new Set([
   "SQLITE_BUSY_SNAPSHOT",
   "ENOSPC",
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null | undefined)?.code;

@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import { canonicalMemberOrder, canonicalOfParsed, isDigest, isUuid, syncError, type TableInfo } from "./catalogue.js";
 import type { RowChange, RowImage } from "./journal.js";
 
@@ -18,10 +19,6 @@ export interface FeedPage {
   through: number;
   more: boolean;
   events: FeedEvent[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function isSequence(value: unknown, least = 0): value is number {

@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import type { HostConnection } from "../host/connection.js";
 import { strictJson, syncError } from "./catalogue.js";
 import { isSequence } from "./feed-page.js";
@@ -36,10 +37,6 @@ export const CONTROLLER_TABLES = [
   )`,
   "CREATE INDEX IF NOT EXISTS _sync_v2_receipts_state ON _sync_v2_receipts(state)",
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function isStageRecord(value: unknown): value is StageRecord {
   if (!isRecord(value)) return false;

@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import { canonical, canonicalCopy, isCode, syncError } from "./catalogue.js";
 import type { ReplicaController, StageRecord } from "./controller.js";
 import type { Binding } from "./journal.js";
@@ -82,10 +83,6 @@ const ANSWER_MARGIN_BYTES = 65536;
 const LONGEST_BACKOFF_STEP = 20;
 
 const REGISTRY = new Map<string, SyncWorker>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function notReady(): Error {
   return syncError("SYNC_ADAPTER_NOT_READY");

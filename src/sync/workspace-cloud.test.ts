@@ -34,27 +34,42 @@ const RESOLVE_QUESTION = "Resolve using the cloud records?";
 const ADOPT_QUESTION = "The cloud business already has changes";
 const LEGACY_QUESTION = "Retain your earlier online request as a draft?";
 
+/** A service with one account, in a fresh data folder. */
+async function serviceWithAccount() {
+  const { root, host } = testHost();
+  const service = await startCloud(root, { grant: { intervalSeconds: 1 } });
+  cloud = service;
+  const visitor = new Visitor(service.url);
+  await visitor.createAccount("shop@example.in");
+  return { root, host, visitor, service };
+}
+
+/** A service with one account and the device host start-up runs on, installed, not yet signed in. */
+async function deviceOnService() {
+  const { root, visitor, service } = await serviceWithAccount();
+  const host = new NodeHost({ root, cloud: service.url });
+  installNative(host);
+  return { root, visitor, host, service };
+}
+
 /** A service with one account, and counters of that account signed in on it, each in its own data folder. */
 async function shop(names: string[], options: { via?: FaultProxy } = {}) {
-  const { root, host } = testHost();
-  cloud = await startCloud(root, { grant: { intervalSeconds: 1 } });
-  const visitor = new Visitor(cloud.url);
-  await visitor.createAccount("shop@example.in");
+  const { root, host, visitor, service } = await serviceWithAccount();
   const opened: Counter[] = [];
   let proxied: string | undefined;
   if (options.via) {
-    options.via.target = cloud.url;
+    options.via.target = service.url;
     proxied = await options.via.listen();
   }
   for (const name of names) {
-    const counter = new Counter(path.join(root, name), cloud.url, host);
+    const counter = new Counter(path.join(root, name), service.url, host);
     counters.push(counter);
     await counter.signIn(visitor);
     if (proxied) counter.reconnect(proxied);
     counter.open();
     opened.push(counter);
   }
-  return { root, counters: opened, cloud };
+  return { root, counters: opened, cloud: service };
 }
 
 function refresh(counter: Counter, automatic = false) {
@@ -371,21 +386,16 @@ async function ownerOf(counter: Counter): Promise<string> {
 
 describe("a business replaced through start-up", () => {
   it("restarts once the refresh that downloaded it has answered, and the next workspace connects its worker", async () => {
-    const { root } = testHost();
-    cloud = await startCloud(root, { grant: { intervalSeconds: 1 } });
-    const visitor = new Visitor(cloud.url);
-    await visitor.createAccount("shop@example.in");
-    const host = new NodeHost({ root, cloud: cloud.url });
-    installNative(host);
+    const { root, visitor, host, service } = await deviceOnService();
     const started = (await callAsync("cloud.sign-in")) as { userCode: string };
     await visitor.decide(started.userCode, "approve");
     await until(() => (call("cloud.status") as { signedIn: boolean }).signedIn);
     const session = (await callAsync("sync.http", { route: "/session" })) as { binding: { owner: string } };
-    const business = (await cloud.store.businessOf(session.binding.owner))!;
+    const business = (await service.store.businessOf(session.binding.owner))!;
     const base = new ReplicaDatabase(path.join(root, "cloud-base.sqlite"));
     addClient(base, { name: "Cloud client" });
     base.close();
-    await giveBase(cloud.store, business, path.join(root, "cloud-base.sqlite"));
+    await giveBase(service.store, business, path.join(root, "cloud-base.sqlite"));
 
     const bus = new ChannelBus();
     try {
@@ -405,12 +415,7 @@ describe("a business replaced through start-up", () => {
 
 describe("signing in through start-up", () => {
   it("refreshes at once when the account turns signed in, only on that turn, and only in the workspace start-up has open", async () => {
-    const { root } = testHost();
-    cloud = await startCloud(root, { grant: { intervalSeconds: 1 } });
-    const visitor = new Visitor(cloud.url);
-    await visitor.createAccount("shop@example.in");
-    const host = new NodeHost({ root, cloud: cloud.url });
-    installNative(host);
+    const { root, visitor, host, service } = await deviceOnService();
     const signedIn = () => (call("cloud.status") as { signedIn: boolean }).signedIn;
     const signIn = async () => {
       const started = (await callAsync("cloud.sign-in")) as { userCode: string };
@@ -422,7 +427,7 @@ describe("signing in through start-up", () => {
     const base = new ReplicaDatabase(path.join(root, "cloud-base.sqlite"));
     addClient(base, { name: "Cloud client" });
     base.close();
-    await giveBase(cloud.store, (await cloud.store.businessOf(session.binding.owner))!, path.join(root, "cloud-base.sqlite"));
+    await giveBase(service.store, (await service.store.businessOf(session.binding.owner))!, path.join(root, "cloud-base.sqlite"));
     await callAsync("cloud.sign-out");
 
     const asked: string[] = [];

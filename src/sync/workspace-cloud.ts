@@ -16,7 +16,6 @@ const SNAPSHOT_CHUNK = 1000;
 const SET_UP_TABLES = new Set(["company", "counters"]);
 
 const ADOPT_BUSY = "Finish the open business or file action first.";
-const RECOVERY_BUSY = "Finish other business or file actions first.";
 const SCOPE_CHANGED = "This device retains another business. Sign back into its owning account to sync it.";
 const DOWNLOAD_TOO_LARGE =
   "This recovery exceeds the proof budget. Your records remain local; export a backup before support-assisted recovery.";
@@ -74,21 +73,8 @@ function outboxProofs(workspace: OfflineWorkspace): { operationId: string; bodyH
     .map((row) => ({ operationId: String(row.operation_id), bodyHash: String(row.body_hash) }));
 }
 
-/** The worker is let go of, and its running cycle finished, before the working copy changes under it. */
-async function releaseWorker(workspace: OfflineWorkspace): Promise<void> {
-  const worker = workspace.worker;
-  workspace.worker = undefined;
-  await worker?.dispose();
-}
-
 function assertMayAdopt(workspace: OfflineWorkspace): void {
   if (workspace.inFlight > 0 || !workspace.available()) throw syncError("WORKSPACE_BUSY", ADOPT_BUSY);
-}
-
-/** Another business replaced the one behind every open screen: they restart on "scope". */
-function replaced(workspace: OfflineWorkspace): void {
-  workspace.epoch += 1;
-  workspace.emit("scope", workspace.status());
 }
 
 /** Asks the service for a snapshot that reports on every listed operation, 1000 at a time. */
@@ -110,7 +96,7 @@ async function requestSnapshot(workspace: OfflineWorkspace, operations: readonly
 /** Replaces the working copy by the cloud business, keeping a safety copy of it first. */
 export async function download(workspace: OfflineWorkspace, options: { adopt?: boolean; resolve?: boolean } = {}): Promise<void> {
   const adopt = options.adopt === true;
-  await releaseWorker(workspace);
+  await workspace.releaseWorker();
   const generation = workspace.replica.journal.metadata().generation;
   if (!adopt && outboxCount(workspace) > MAX_CHECKPOINT_OPERATIONS) throw syncError("SYNC_OPERATION_TOO_LARGE", DOWNLOAD_TOO_LARGE);
   const { id, manifest } = await requestSnapshot(workspace, adopt ? [] : outboxProofs(workspace));
@@ -178,7 +164,7 @@ export async function seedOrAdopt(workspace: OfflineWorkspace, session: Session)
   await download(workspace, { adopt: true });
   // The seed the service refused has no use once the cloud records are adopted.
   if (typeof seedFile === "string" && seedFile !== "") HostFiles.remove(seedFile);
-  replaced(workspace);
+  workspace.replaced();
   return true;
 }
 
@@ -232,7 +218,7 @@ async function linkOrSync(workspace: OfflineWorkspace, automatic: boolean): Prom
     }
     assertMayAdopt(workspace);
     await download(workspace, { adopt: true });
-    replaced(workspace);
+    workspace.replaced();
   }
   workspace.reason = null;
   workspace.connectWorker();
@@ -260,10 +246,6 @@ export async function refresh(workspace: OfflineWorkspace, automatic: boolean): 
   return cancelled ?? workspace.status();
 }
 
-function assertRecoveryIdle(workspace: OfflineWorkspace): void {
-  if (workspace.busy || workspace.inFlight > 0 || !workspace.available()) throw syncError("WORKSPACE_BUSY", RECOVERY_BUSY);
-}
-
 /** The service must have settled each waiting change for good: posted, or set aside. */
 function assertSettled(answer: unknown, proof: { operationId: string; bodyHash: string }): void {
   const settled =
@@ -281,13 +263,13 @@ function assertSettled(answer: unknown, proof: { operationId: string; bodyHash: 
  * replayed on them; what the service set aside becomes a recovery draft.
  */
 export async function discardPending(workspace: OfflineWorkspace): Promise<WorkspaceStatus | Cancelled> {
-  assertRecoveryIdle(workspace);
+  workspace.assertIdle();
   const binding = workspace.replica.journal.metadata().binding;
   if (!binding || workspace.replica.status().conflict === null) throw syncError("SYNC_TERMINAL_REVIEW_REQUIRED", NO_CONFLICT);
   if (outboxCount(workspace) > MAX_CHECKPOINT_OPERATIONS) throw syncError("SYNC_OPERATION_TOO_LARGE", RECOVERY_TOO_LARGE);
   if (!(await workspace.confirm(...RESOLVE_QUESTION))) return { cancelled: true };
   // The dialog may have stayed open while something else started.
-  assertRecoveryIdle(workspace);
+  workspace.assertIdle();
   workspace.resolving = true;
   workspace.busy = true;
   workspace.changed();
@@ -307,7 +289,7 @@ async function abandonAtService(workspace: OfflineWorkspace, binding: unknown, p
 }
 
 async function resolveWithCloud(workspace: OfflineWorkspace, binding: unknown): Promise<void> {
-  await releaseWorker(workspace);
+  await workspace.releaseWorker();
   await workspace.database.backup(`${workspace.root}/conflict-recovery-${newUuid(workspace)}.sqlite`);
   const named = workspace.replica.status().conflict?.operation_id?.toLowerCase();
   const proofs = outboxProofs(workspace);
@@ -327,6 +309,6 @@ async function resolveWithCloud(workspace: OfflineWorkspace, binding: unknown): 
     }
   }
   workspace.reason = null;
-  replaced(workspace);
+  workspace.replaced();
   workspace.connectWorker();
 }

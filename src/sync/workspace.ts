@@ -1,3 +1,4 @@
+import { isRecord } from "../business/payload.js";
 import type { AuthorizedOptions, CloudStatus } from "../host/account.js";
 import { call } from "../host/bridge.js";
 import type { Row } from "../host/connection.js";
@@ -110,10 +111,6 @@ const RESTORE_TITLE = "Restore this backup?";
 const RESTORE_QUESTION =
   "The backup's records replace the current business records. A copy of the current file is kept, and changes made since the backup are kept as recovery drafts.";
 const CLOUD_DISABLED = "Cloud sync is disabled. Local work remains available.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function hasId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0;
@@ -373,7 +370,21 @@ export class OfflineWorkspace extends EventEmitter {
     return edits;
   }
 
-  private assertIdle(): void {
+  /** The worker is let go of, and its running cycle finished, before the working copy changes under it. */
+  async releaseWorker(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.dispose();
+  }
+
+  /** Another business replaced the one behind every open screen: they restart on "scope". */
+  replaced(): void {
+    this.epoch += 1;
+    this.emit("scope", this.status());
+  }
+
+  /** Refuses a command that replaces records while another business or file action is still running. */
+  assertIdle(): void {
     if (this.busy || this.inFlight > 0 || !this.available()) throw syncError("WORKSPACE_BUSY", WORKSPACE_BUSY);
   }
 
@@ -392,12 +403,10 @@ export class OfflineWorkspace extends EventEmitter {
     this.assertIdle();
     this.busy = true;
     try {
-      this.worker?.dispose();
-      this.worker = undefined;
+      await this.releaseWorker();
       this.database.import(path);
       this.reason = null;
-      this.epoch += 1;
-      this.emit("scope", this.status());
+      this.replaced();
       return this.status();
     } finally {
       this.busy = false;
