@@ -151,7 +151,10 @@ describe("restoring a backup uploaded by the page", () => {
 });
 
 describe("the upload route", () => {
-  it("cuts off a file streamed without a declared length once it passes the limit, and keeps nothing", async () => {
+  it.each([
+    { name: "cuts off a file streamed without a declared length once it passes the limit, and keeps nothing", already: undefined },
+    { name: "refuses to write over a file already in the target's place, and leaves that file as it was", already: "not ours" },
+  ])("$name", async ({ already }) => {
     const app = Fastify();
     const pages = new PageRequests();
     serveUploads(app, pages);
@@ -159,9 +162,10 @@ describe("the upload route", () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-upload-"));
     try {
       const target = path.join(folder, "backup.tmp");
+      if (already !== undefined) fs.writeFileSync(target, already);
       let id = "";
       pages.open("tab-1", (request) => (id = request.id));
-      const asked = pages.upload({ path: target, limit: 1000 }).catch((error: unknown) => error);
+      const asked = pages.upload({ path: target, limit: already === undefined ? 1000 : 1_000_000 }).catch((error: unknown) => error);
       const port = (app.server.address() as { port: number }).port;
       const status = await new Promise<number>((resolve, reject) => {
         const request = http.request(
@@ -175,9 +179,15 @@ describe("the upload route", () => {
         for (let chunk = 0; chunk < 5; chunk += 1) request.write(Buffer.alloc(400, chunk));
         request.end();
       });
-      expect(status).toBe(413);
-      expect(await asked).toMatchObject({ code: "BACKUP_TOO_LARGE" });
-      expect(fs.existsSync(target)).toBe(false);
+      if (already === undefined) {
+        expect(status).toBe(413);
+        expect(await asked).toMatchObject({ code: "BACKUP_TOO_LARGE" });
+        expect(fs.existsSync(target)).toBe(false);
+      } else {
+        expect(status).toBe(400);
+        expect(await asked).toMatchObject({ code: "BACKUP_UNREADABLE" });
+        expect(fs.readFileSync(target, "utf8")).toBe(already);
+      }
     } finally {
       await app.close();
       fs.rmSync(folder, { recursive: true, force: true });

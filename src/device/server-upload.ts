@@ -49,12 +49,15 @@ export function serveUploads(app: FastifyInstance, pages: PageRequests): void {
         return refuse(413, TOO_LARGE_MESSAGE, "BACKUP_TOO_LARGE");
       }
       const file = fs.createWriteStream(target.path, { flags: "wx", mode: FILE_MODE });
+      // Only a file this request created is removed on failure; one already in the target's place is not ours.
+      let created = false;
+      file.once("open", () => (created = true));
       try {
         await pipeline(request.body as IncomingMessage, limited(target.limit), file);
       } catch (error) {
         // A cut-off stream can fail before the file has even been opened: removed only once it is closed.
         if (!file.closed) await new Promise<void>((resolve) => file.once("close", () => resolve()));
-        fs.rmSync(target.path, { force: true });
+        if (created) fs.rmSync(target.path, { force: true });
         if (error instanceof TooLarge) return refuse(413, TOO_LARGE_MESSAGE, "BACKUP_TOO_LARGE");
         return refuse(400, BROKEN_MESSAGE, "BACKUP_UNREADABLE");
       }
